@@ -1,0 +1,126 @@
+// Watches one project folder and reports its changes in batches: a burst of
+// changes (a checkout, a build) becomes a few events, not thousands.
+import { watch, type FSWatcher } from 'chokidar';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { describeFsError } from './fs-errors.ts';
+import { pathProblem } from './entry-names.ts';
+import { toSlashes } from './list-dir.ts';
+
+export type ChangeKind = 'add' | 'addDir' | 'change' | 'unlink' | 'unlinkDir';
+
+export interface FsChange {
+  kind: ChangeKind;
+  /** Absolute, '/'-separated. */
+  path: string;
+}
+
+/** The payload of the `changed` event. */
+export interface FsChangeEvent {
+  root: string;
+  /** The changes of the batch in the order they happened, at most `MAX_CHANGES_PER_EVENT`. */
+  changes: FsChange[];
+  /** More changes happened in this batch than are listed. */
+  overflow: boolean;
+}
+
+export type WatchResult = { ok: true; root: string } | { ok: false; error: string };
+
+export const MAX_CHANGES_PER_EVENT = 500;
+
+export interface FolderWatcherOptions {
+  onChange: (event: FsChangeEvent) => void;
+  /** Changes are gathered this long after the first one before they are reported. */
+  batchMs?: number;
+  /** `watch` answers once the initial scan is done, or after this long at most. */
+  readyTimeoutMs?: number;
+}
+
+export interface FolderWatcher {
+  watch(root: unknown): Promise<WatchResult>;
+  unwatch(): Promise<{ ok: true }>;
+  close(): Promise<void>;
+}
+
+/** Dependency folders and git's own files change constantly and are never shown as changes. */
+function isIgnored(root: string, candidate: string): boolean {
+  const rel = path.relative(root, candidate);
+  if (rel === '' || rel.startsWith('..')) return false;
+  const parts = rel.split(path.sep);
+  if (parts.includes('node_modules')) return true;
+  const git = parts.indexOf('.git');
+  return git !== -1 && git < parts.length - 1;
+}
+
+export function createFolderWatcher(options: FolderWatcherOptions): FolderWatcher {
+  const batchMs = options.batchMs ?? 75;
+  const readyTimeoutMs = options.readyTimeoutMs ?? 3_000;
+  let current: { root: string; watcher: FSWatcher } | null = null;
+  let batch: FsChange[] = [];
+  let overflow = false;
+  let timer: NodeJS.Timeout | null = null;
+
+  function flush(root: string): void {
+    timer = null;
+    if (batch.length === 0) return;
+    const event: FsChangeEvent = { root: toSlashes(root), changes: batch, overflow };
+    batch = [];
+    overflow = false;
+    options.onChange(event);
+  }
+
+  async function stop(): Promise<void> {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    batch = [];
+    overflow = false;
+    const running = current;
+    current = null;
+    await running?.watcher.close();
+  }
+
+  return {
+    async watch(rootArg) {
+      const problem = pathProblem(rootArg);
+      if (problem) return { ok: false, error: problem };
+      const root = path.resolve(rootArg as string);
+      try {
+        const s = await fsp.stat(root);
+        if (!s.isDirectory()) return { ok: false, error: `Cannot watch ${root}: it is not a folder.` };
+      } catch (err) {
+        return { ok: false, error: describeFsError(err, 'Cannot watch', root) };
+      }
+      // One project folder is watched at a time; a new root replaces the old one.
+      await stop();
+      const watcher = watch(root, {
+        ignoreInitial: true,
+        ignored: (p: string) => isIgnored(root, p),
+        followSymlinks: false,
+      });
+      const session = { root, watcher };
+      current = session;
+      watcher.on('all', (kind, changed) => {
+        if (current !== session) return;
+        if (batch.length < MAX_CHANGES_PER_EVENT) batch.push({ kind: kind as ChangeKind, path: toSlashes(changed) });
+        else overflow = true;
+        timer ??= setTimeout(() => flush(root), batchMs);
+      });
+      // Running out of watch handles or losing a folder must not take the app down;
+      // the tree can still be refreshed by hand.
+      watcher.on('error', () => undefined);
+      await new Promise<void>((resolve) => {
+        const give = setTimeout(resolve, readyTimeoutMs);
+        watcher.once('ready', () => {
+          clearTimeout(give);
+          resolve();
+        });
+      });
+      return { ok: true, root: toSlashes(root) };
+    },
+    async unwatch() {
+      await stop();
+      return { ok: true };
+    },
+    close: stop,
+  };
+}

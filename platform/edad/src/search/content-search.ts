@@ -1,0 +1,185 @@
+// Text search in a project's files through `rg --json`.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { splitGlobList } from './glob-list.ts';
+import { ripgrepFailure, runRipgrep, type RipgrepRun } from './ripgrep-process.ts';
+import { utf8ToUtf16Offsets } from './utf16-offsets.ts';
+
+export interface ContentSearchOptions {
+  root?: unknown;
+  query?: unknown;
+  caseSensitive?: unknown;
+  wholeWord?: unknown;
+  regex?: unknown;
+  /** Comma-separated globs; only matching files are searched. */
+  includeGlob?: unknown;
+  /** Comma-separated globs of files and folders to skip. */
+  excludeGlob?: unknown;
+  /** Search stops after this many matches (`truncated` is then set). */
+  maxResults?: unknown;
+  timeoutMs?: unknown;
+  /** Search files that .gitignore and the like would hide. */
+  noIgnore?: unknown;
+}
+
+export interface Submatch {
+  /** UTF-16 offsets into `text`, end exclusive. */
+  start: number;
+  end: number;
+}
+
+export interface LineMatch {
+  /** Counted from 1. */
+  line: number;
+  /** The line without its line break; very long lines are cut at `MAX_LINE_CHARS`. */
+  text: string;
+  submatches: Submatch[];
+}
+
+export interface ContentFileHit {
+  path: string;
+  name: string;
+  /** Relative to the searched root, '/'-separated. */
+  rel: string;
+  matches: LineMatch[];
+}
+
+export interface ContentSearchResult {
+  files: ContentFileHit[];
+  totalMatches: number;
+  /** The search stopped early: the cap on matches was reached, or time ran out. */
+  truncated: boolean;
+  error?: string;
+}
+
+export const DEFAULT_MAX_RESULTS = 2_000;
+export const DEFAULT_TIMEOUT_MS = 20_000;
+/** Minified files have lines of megabytes; the list shows only the start of such lines. */
+export const MAX_LINE_CHARS = 2_000;
+
+interface RgText {
+  text?: string;
+  bytes?: string;
+}
+interface RgMatch {
+  type: 'match';
+  data: { path: RgText; lines: RgText; line_number: number | null; submatches: { start: number; end: number }[] };
+}
+
+function positiveInt(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
+}
+
+function decode(t: RgText): { text: string; raw?: Buffer } {
+  if (typeof t.text === 'string') return { text: t.text };
+  const raw = Buffer.from(t.bytes ?? '', 'base64');
+  return { text: raw.toString('utf8'), raw };
+}
+
+function toSlashes(p: string): string {
+  return path.sep === '/' ? p : p.split(path.sep).join('/');
+}
+
+export function contentSearchArgs(opts: ContentSearchOptions, query: string, root: string): string[] {
+  const args = ['--json', '--no-config', '--no-messages', '--hidden', '--glob', '!.git'];
+  args.push(opts.caseSensitive === true ? '--case-sensitive' : '--ignore-case');
+  if (opts.wholeWord === true) args.push('--word-regexp');
+  if (opts.regex !== true) args.push('--fixed-strings');
+  if (opts.noIgnore === true) args.push('--no-ignore');
+  for (const g of splitGlobList(opts.includeGlob)) args.push('--glob', g);
+  for (const g of splitGlobList(opts.excludeGlob)) args.push('--glob', `!${g.replace(/^!/, '')}`);
+  // -e keeps a query that starts with "-" from being read as an option.
+  args.push('--regexp', query, '--', root);
+  return args;
+}
+
+/** Starts a search; `track` lets the owner end it on dispose. */
+export async function searchContent(
+  rg: string | null,
+  opts: ContentSearchOptions = {},
+  track: (run: RipgrepRun) => () => void = () => () => undefined,
+): Promise<ContentSearchResult> {
+  const query = typeof opts.query === 'string' ? opts.query : '';
+  if (query === '') return { files: [], totalMatches: 0, truncated: false };
+  if (typeof opts.root !== 'string' || opts.root === '') return { files: [], totalMatches: 0, truncated: false, error: 'No folder to search.' };
+  const root = path.resolve(opts.root);
+  const rootProblem = await folderProblem(root);
+  if (rootProblem) return { files: [], totalMatches: 0, truncated: false, error: rootProblem };
+  if (!rg) return { files: [], totalMatches: 0, truncated: false, error: RG_MISSING };
+
+  const maxResults = positiveInt(opts.maxResults, DEFAULT_MAX_RESULTS);
+  const timeoutMs = positiveInt(opts.timeoutMs, DEFAULT_TIMEOUT_MS);
+  const files = new Map<string, ContentFileHit>();
+  let totalMatches = 0;
+  let capped = false;
+
+  const run = runRipgrep(rg, contentSearchArgs(opts, query, root), {
+    cwd: root,
+    timeoutMs,
+    onLine(line) {
+      // Only match records matter; skip begin/end/summary records without parsing them.
+      if (!line.startsWith('{"type":"match"')) return;
+      const record = JSON.parse(line) as RgMatch;
+      const filePath = decode(record.data.path).text;
+      let hit = files.get(filePath);
+      if (!hit) {
+        hit = { path: toSlashes(filePath), name: path.basename(filePath), rel: toSlashes(path.relative(root, filePath)), matches: [] };
+        files.set(filePath, hit);
+      }
+      const room = maxResults - totalMatches;
+      const submatches = lineSubmatches(record, room);
+      hit.matches.push(submatches.match);
+      totalMatches += submatches.counted;
+      if (totalMatches >= maxResults) {
+        capped = true;
+        run.stop();
+      }
+    },
+  });
+  const untrack = track(run);
+  const outcome = await run.done.finally(untrack);
+
+  const sorted = [...files.values()].sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
+  const result: ContentSearchResult = { files: sorted, totalMatches, truncated: capped || outcome.timedOut };
+  if (outcome.spawnError) result.error = `Cannot run ripgrep: ${outcome.spawnError.message}`;
+  else if (outcome.timedOut) result.error = `The search took longer than ${Math.round(timeoutMs / 100) / 10} s and was stopped; the results are incomplete.`;
+  else if (!capped && outcome.code === 2 && outcome.stderr.trim() !== '') result.error = ripgrepFailure(outcome.stderr);
+  return result;
+}
+
+/** The line of one match record, with at most `room` submatches. */
+function lineSubmatches(record: RgMatch, room: number): { match: LineMatch; counted: number } {
+  const { text: rawText, raw } = decode(record.data.lines);
+  const all = record.data.submatches.slice(0, Math.max(room, 1));
+  let starts: number[];
+  let ends: number[];
+  if (raw) {
+    // Not valid UTF-8: map each offset through the decoded prefix.
+    starts = all.map((s) => raw.subarray(0, s.start).toString('utf8').length);
+    ends = all.map((s) => raw.subarray(0, s.end).toString('utf8').length);
+  } else {
+    const offsets = utf8ToUtf16Offsets(rawText, all.flatMap((s) => [s.start, s.end]));
+    starts = offsets.filter((_, i) => i % 2 === 0);
+    ends = offsets.filter((_, i) => i % 2 === 1);
+  }
+  let text = rawText.replace(/\r?\n$/, '');
+  if (text.length > MAX_LINE_CHARS) text = text.slice(0, MAX_LINE_CHARS);
+  const submatches: Submatch[] = [];
+  for (let i = 0; i < all.length; i++) {
+    const start = Math.min(starts[i], text.length);
+    const end = Math.min(ends[i], text.length);
+    if (end > start) submatches.push({ start, end });
+  }
+  return { match: { line: record.data.line_number ?? 0, text, submatches }, counted: all.length };
+}
+
+export const RG_MISSING = 'Search needs ripgrep (rg), which was not found on PATH or in the app folder.';
+
+export async function folderProblem(root: string): Promise<string | null> {
+  try {
+    const s = await fsp.stat(root);
+    return s.isDirectory() ? null : `${root} is not a folder.`;
+  } catch {
+    return `Folder not found: ${root}`;
+  }
+}
