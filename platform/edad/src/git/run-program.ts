@@ -1,0 +1,144 @@
+// Runs outside programs (git, gh, xcrun, osascript) with an argument list, a
+// time-out and capped output, and remembers the children so that a service can
+// end them all when it is disposed.
+import { spawn, type ChildProcess } from 'node:child_process';
+
+export interface RunOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Text written to the program's standard input (closed afterwards). */
+  input?: string;
+  /** Milliseconds before the program is killed. */
+  timeoutMs?: number;
+  /** Bytes kept of standard output; the rest is dropped and `truncated` set. */
+  maxOutputBytes?: number;
+}
+
+export interface RunResult {
+  /** Exit code; null when the program was killed or never started. */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  /** The program does not exist (or is not executable). */
+  notFound: boolean;
+  truncated: boolean;
+  /** The start failure's message, when the program could not be started. */
+  spawnError?: string;
+}
+
+export interface ProgramRunner {
+  run(command: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
+  /** Ends every program still running. */
+  dispose(): void;
+}
+
+const DEFAULT_TIMEOUT_MS = 30_000;
+const DEFAULT_MAX_OUTPUT = 16 * 1024 * 1024;
+const STDERR_CAP = 256 * 1024;
+
+export function createProgramRunner(): ProgramRunner {
+  const children = new Set<ChildProcess>();
+
+  function run(command: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+    const maxOut = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT;
+    return new Promise((resolve) => {
+      let child: ChildProcess;
+      try {
+        child = spawn(command, [...args], {
+          cwd: options.cwd,
+          env: options.env ?? process.env,
+          stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+          windowsHide: true,
+        });
+      } catch (err) {
+        resolve(failedStart(err));
+        return;
+      }
+      children.add(child);
+      const out: Buffer[] = [];
+      const errParts: Buffer[] = [];
+      let outBytes = 0;
+      let errBytes = 0;
+      let truncated = false;
+      let timedOut = false;
+      let settled = false;
+
+      child.stdout?.on('data', (chunk: Buffer) => {
+        if (outBytes >= maxOut) {
+          truncated = true;
+          return;
+        }
+        const room = maxOut - outBytes;
+        if (chunk.length > room) {
+          out.push(chunk.subarray(0, room));
+          outBytes = maxOut;
+          truncated = true;
+        } else {
+          out.push(chunk);
+          outBytes += chunk.length;
+        }
+      });
+      child.stderr?.on('data', (chunk: Buffer) => {
+        if (errBytes >= STDERR_CAP) return;
+        errParts.push(chunk.subarray(0, STDERR_CAP - errBytes));
+        errBytes += Math.min(chunk.length, STDERR_CAP - errBytes);
+      });
+      if (options.input !== undefined && child.stdin) {
+        child.stdin.on('error', () => {});
+        child.stdin.end(options.input);
+      }
+
+      const timer = setTimeout(() => {
+        timedOut = true;
+        child.kill('SIGKILL');
+      }, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+
+      const finish = (result: RunResult) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        children.delete(child);
+        resolve(result);
+      };
+      child.on('error', (err) => finish(failedStart(err)));
+      child.on('close', (code) => {
+        finish({
+          code,
+          stdout: Buffer.concat(out).toString('utf8'),
+          stderr: Buffer.concat(errParts).toString('utf8'),
+          timedOut,
+          notFound: false,
+          truncated,
+        });
+      });
+    });
+  }
+
+  return {
+    run,
+    dispose() {
+      for (const child of children) child.kill('SIGKILL');
+      children.clear();
+    },
+  };
+}
+
+function failedStart(err: unknown): RunResult {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  return {
+    code: null,
+    stdout: '',
+    stderr: '',
+    timedOut: false,
+    notFound: code === 'ENOENT' || code === 'EACCES',
+    truncated: false,
+    spawnError: err instanceof Error ? err.message : String(err),
+  };
+}
+
+/** The most useful text of a failed run: its standard error, else its output, else the fallback. */
+export function failureText(result: RunResult, fallback: string): string {
+  if (result.timedOut) return `${fallback} (timed out)`;
+  return result.stderr.trim() || result.stdout.trim() || result.spawnError || fallback;
+}
