@@ -1,0 +1,166 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSearchService, type ContentSearchResult } from '../../src/search/search-service.ts';
+import { removeDir, tempDir, writeTree } from '../helpers/fs-tree.ts';
+
+const search = createSearchService();
+let root: string;
+
+beforeAll(async () => {
+  root = tempDir('edad-search-');
+  await writeTree(root, {
+    '.git/HEAD': 'needle in git internals',
+    '.gitignore': 'ignored/\n',
+    'ignored/x.txt': 'needle ignored',
+    '.hidden/h.txt': 'needle hidden',
+    'unicode.txt': ['é needle', '😀 needle', '日本語 needle', 'éé😀日本 needle NEEDLE', 'none here'].join('\n'),
+    'src/app.ts': 'const needle = 1;\nneedles.push(needle);\n',
+    'src/app.test.ts': 'test(needle)\n',
+    'src/util.js': 'export function Needle() {}\n',
+    'docs/readme.md': 'A needle.\r\nwindows line\r\n',
+    'many.txt': Array.from({ length: 50 }, (_, i) => `hit ${i}`).join('\n'),
+    'dash.txt': 'run --force now\n',
+  });
+});
+afterAll(async () => {
+  search.dispose();
+  await removeDir(root);
+});
+
+/** "rel:line:matched text" for every submatch, in result order. */
+function hits(result: ContentSearchResult): string[] {
+  return result.files.flatMap((f) => f.matches.flatMap((m) => m.submatches.map((s) => `${f.rel}:${m.line}:${m.text.slice(s.start, s.end)}`)));
+}
+
+describe('searchContent', () => {
+  it('gives submatch offsets in UTF-16 units after accents, emoji and CJK', async () => {
+    const result = await search.searchContent({ root, query: 'needle', caseSensitive: true, includeGlob: 'unicode.txt' });
+    expect(result.error).toBeUndefined();
+    expect(result.files).toHaveLength(1);
+    const [file] = result.files;
+    expect(file).toMatchObject({ path: `${root}/unicode.txt`, name: 'unicode.txt', rel: 'unicode.txt' });
+    expect(file.matches).toEqual([
+      { line: 1, text: 'é needle', submatches: [{ start: 2, end: 8 }] },
+      { line: 2, text: '😀 needle', submatches: [{ start: 3, end: 9 }] },
+      { line: 3, text: '日本語 needle', submatches: [{ start: 4, end: 10 }] },
+      { line: 4, text: 'éé😀日本 needle NEEDLE', submatches: [{ start: 7, end: 13 }] },
+    ]);
+    expect(result).toMatchObject({ totalMatches: 4, truncated: false });
+  });
+
+  it.each([
+    {
+      label: 'ignoring case by default, skipping ignored files and git internals but not hidden files',
+      opts: { query: 'needle', excludeGlob: 'unicode.txt' },
+      expected: [
+        '.hidden/h.txt:1:needle', 'docs/readme.md:1:needle', 'src/app.test.ts:1:needle', 'src/app.ts:1:needle',
+        'src/app.ts:2:needle', 'src/app.ts:2:needle', 'src/util.js:1:Needle',
+      ],
+    },
+    { label: 'with match case', opts: { query: 'Needle', caseSensitive: true }, expected: ['src/util.js:1:Needle'] },
+    {
+      label: 'whole words only',
+      opts: { query: 'needle', wholeWord: true, includeGlob: 'src/**' },
+      expected: ['src/app.test.ts:1:needle', 'src/app.ts:1:needle', 'src/app.ts:2:needle', 'src/util.js:1:Needle'],
+    },
+    { label: 'as a regular expression', opts: { query: 'need(le)?s\\.', regex: true }, expected: ['src/app.ts:2:needles.'] },
+    { label: 'the query as plain text by default', opts: { query: 'need(le)?s\\.' }, expected: [] },
+    { label: 'a query that looks like an option', opts: { query: '--force' }, expected: ['dash.txt:1:--force'] },
+    {
+      label: 'several include globs, braces kept whole',
+      opts: { query: 'needle', includeGlob: '*.{js,md}, nothing-else' },
+      expected: ['docs/readme.md:1:needle', 'src/util.js:1:Needle'],
+    },
+    {
+      label: 'include and exclude globs together',
+      opts: { query: 'needle', includeGlob: 'src/**', excludeGlob: '*.test.ts, *.js' },
+      expected: ['src/app.ts:1:needle', 'src/app.ts:2:needle', 'src/app.ts:2:needle'],
+    },
+  ])('searches $label', async ({ opts, expected }) => {
+    const result = await search.searchContent({ root, ...opts });
+    expect(result.error).toBeUndefined();
+    expect(hits(result)).toEqual(expected);
+    expect(result.totalMatches).toBe(expected.length);
+  });
+
+  it('gives the line without its line break', async () => {
+    const result = await search.searchContent({ root, query: 'windows' });
+    expect(result.files[0].matches[0].text).toBe('windows line');
+  });
+
+  it('stops at the result cap and says the list is incomplete', async () => {
+    const result = await search.searchContent({ root, query: 'hit', includeGlob: 'many.txt', maxResults: 7 });
+    expect(result).toMatchObject({ totalMatches: 7, truncated: true });
+    expect(result.files[0].matches.map((m) => m.line)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+  });
+
+  it.each([
+    { label: 'a bad regular expression', opts: () => ({ root, query: 'fo(o', regex: true }), error: /^Invalid regular expression: unclosed group/ },
+    { label: 'a bad glob', opts: () => ({ root, query: 'x', includeGlob: 'src/{a' }), error: /glob/i },
+    { label: 'a missing folder', opts: () => ({ root: path.join(root, 'ghost'), query: 'x' }), error: /Folder not found/ },
+  ])('answers a clear error for $label', async ({ opts, error }) => {
+    const result = await search.searchContent(opts());
+    expect(result).toMatchObject({ files: [], totalMatches: 0 });
+    expect(result.error).toMatch(error);
+  });
+
+  it('answers nothing for an empty query', async () => {
+    expect(await search.searchContent({ root, query: '' })).toEqual({ files: [], totalMatches: 0, truncated: false });
+  });
+
+  it('stops a search that runs out of time and keeps what it found', async () => {
+    // The repository's own dependencies: a large real tree that takes far longer than 1 ms.
+    const big = path.resolve(import.meta.dirname, '../../../../node_modules');
+    const result = await search.searchContent({ root: big, query: 'function', noIgnore: true, timeoutMs: 1 });
+    expect(result.truncated).toBe(true);
+    expect(result.error).toMatch(/took longer than .* stopped/);
+  });
+
+  it('says so when ripgrep cannot be found', async () => {
+    const missing = createSearchService({ rgPath: path.join(root, 'no-rg') });
+    expect((await missing.searchContent({ root, query: 'x' })).error).toMatch(/Cannot run ripgrep/);
+  });
+});
+
+describe('searchFiles', () => {
+  it('ranks exact names, then prefixes, then names containing the query, then paths, then scattered letters', async () => {
+    const tree = tempDir('edad-files-');
+    try {
+      await writeTree(tree, {
+        '.git/config': '',
+        '.gitignore': 'build/\n',
+        'build/app.ts': '',
+        'app.ts': '',
+        'lib/app.tsx': '',
+        'lib/myapp.ts': '',
+        'app/index.ts': '',
+        'a/p/p.ts': '',
+        'zap.md': '',
+      });
+      const result = await search.searchFiles({ root: tree, query: 'App.ts' });
+      expect(result.error).toBeUndefined();
+      expect(result.files.map((f) => f.rel)).toEqual(['app.ts', 'lib/app.tsx', 'lib/myapp.ts', 'a/p/p.ts', 'app/index.ts']);
+      expect(result.files[0]).toEqual({ path: `${tree}/app.ts`, name: 'app.ts', rel: 'app.ts' });
+      expect((await search.searchFiles({ root: tree, query: 'app/' })).files.map((f) => f.rel)).toEqual(['app/index.ts']);
+      expect((await search.searchFiles({ root: tree, query: 'config' })).files).toEqual([]);
+    } finally {
+      await removeDir(tree);
+    }
+  });
+
+  it('caps the list', async () => {
+    const result = await search.searchFiles({ root, query: 't', maxResults: 2 });
+    expect(result.files).toHaveLength(2);
+    expect(result.truncated).toBe(true);
+  });
+
+  it.each([
+    ['an empty query', () => ({ root, query: '   ' }), undefined],
+    ['a missing folder', () => ({ root: path.join(root, 'ghost'), query: 'a' }), /Folder not found/],
+  ])('answers no files for %s', async (_label, opts, error) => {
+    const result = await search.searchFiles(opts());
+    expect(result.files).toEqual([]);
+    if (error) expect(result.error).toMatch(error);
+    else expect(result.error).toBeUndefined();
+  });
+});
