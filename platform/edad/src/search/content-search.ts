@@ -1,6 +1,7 @@
 // Text search in a project's files through `rg --json`.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { toSlashes } from '../filesystem/list-dir.ts';
 import { splitGlobList } from './glob-list.ts';
 import { ripgrepFailure, runRipgrep, type RipgrepRun } from './ripgrep-process.ts';
 import { utf8ToUtf16Offsets } from './utf16-offsets.ts';
@@ -76,10 +77,6 @@ function decode(t: RgText): { text: string; raw?: Buffer } {
   return { text: raw.toString('utf8'), raw };
 }
 
-function toSlashes(p: string): string {
-  return path.sep === '/' ? p : p.split(path.sep).join('/');
-}
-
 export function contentSearchArgs(opts: ContentSearchOptions, query: string, root: string): string[] {
   const args = ['--json', '--no-config', '--no-messages', '--hidden', '--glob', '!.git'];
   args.push(opts.caseSensitive === true ? '--case-sensitive' : '--ignore-case');
@@ -118,8 +115,8 @@ export async function searchContent(
     timeoutMs,
     onLine(line) {
       // Only match records matter; skip begin/end/summary records without parsing them.
-      if (!line.startsWith('{"type":"match"')) return;
-      const record = JSON.parse(line) as RgMatch;
+      if (line.length < MATCH_PREFIX.length || !line.subarray(0, MATCH_PREFIX.length).equals(MATCH_PREFIX)) return;
+      const record = parseMatch(line);
       const filePath = decode(record.data.path).text;
       let hit = files.get(filePath);
       if (!hit) {
@@ -145,6 +142,49 @@ export async function searchContent(
   else if (outcome.timedOut) result.error = `The search took longer than ${Math.round(timeoutMs / 100) / 10} s and was stopped; the results are incomplete.`;
   else if (!capped && outcome.code === 2 && outcome.stderr.trim() !== '') result.error = ripgrepFailure(outcome.stderr);
   return result;
+}
+
+const MATCH_PREFIX = Buffer.from('{"type":"match"');
+/** Records above this size are parsed without decoding all of their line. */
+const BIG_RECORD = 32 * 1024;
+const LINES_KEY = Buffer.from('"lines":{"text":"');
+const LINE_NUMBER_KEY = Buffer.from(',"line_number":');
+
+/**
+ * Parses one match record. A minified file's record holds a line of megabytes
+ * of which only the first `MAX_LINE_CHARS` are shown, so for big records only
+ * that much of the line is decoded. Inside JSON strings quotes are escaped, so
+ * the keys searched for cannot occur within the path or the line text.
+ */
+function parseMatch(line: Buffer): RgMatch {
+  if (line.length <= BIG_RECORD) return JSON.parse(line.toString('utf8')) as RgMatch;
+  const linesAt = line.indexOf(LINES_KEY);
+  const numberAt = linesAt === -1 ? -1 : line.indexOf(LINE_NUMBER_KEY, linesAt);
+  if (numberAt === -1) return JSON.parse(line.toString('utf8')) as RgMatch;
+  const textStart = linesAt + LINES_KEY.length;
+  // Six bytes per UTF-16 unit covers the longest escape (\uXXXX).
+  const head = line.subarray(textStart, Math.min(numberAt, textStart + MAX_LINE_CHARS * 6)).toString('utf8');
+  const record = JSON.parse(`${line.subarray(0, linesAt).toString('utf8')}"lines":{"text":""}${line.subarray(numberAt).toString('utf8')}`) as RgMatch;
+  record.data.lines = { text: JSON.parse(`"${completeJsonString(head)}"`) as string };
+  return record;
+}
+
+/** The longest start of a JSON string body that ends on a whole character or escape. */
+function completeJsonString(body: string): string {
+  let end = 0;
+  let i = 0;
+  while (i < body.length) {
+    const c = body.charCodeAt(i);
+    if (c === 0x22) break; // the closing quote
+    const step = c === 0x5c ? (body.charCodeAt(i + 1) === 0x75 ? 6 : 2) : 1;
+    if (i + step > body.length) break;
+    i += step;
+    // Never end between the halves of a surrogate pair or on a replacement for a cut byte.
+    const last = body.charCodeAt(i - 1);
+    if (step === 1 && ((last >= 0xd800 && last <= 0xdbff) || last === 0xfffd)) continue;
+    end = i;
+  }
+  return body.slice(0, end);
 }
 
 /** The line of one match record, with at most `room` submatches. */

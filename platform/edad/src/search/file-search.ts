@@ -1,6 +1,7 @@
 // File-name search: ripgrep lists the project's files (honouring .gitignore),
 // and each path is ranked against the query by plain text comparison.
 import path from 'node:path';
+import { toSlashes } from '../filesystem/list-dir.ts';
 import { folderProblem, RG_MISSING } from './content-search.ts';
 import { ripgrepFailure, runRipgrep, type RipgrepRun } from './ripgrep-process.ts';
 
@@ -58,10 +59,6 @@ function inOrder(text: string, letters: string): boolean {
   return true;
 }
 
-function toSlashes(p: string): string {
-  return path.sep === '/' ? p : p.split(path.sep).join('/');
-}
-
 export async function searchFiles(
   rg: string | null,
   opts: FileSearchOptions = {},
@@ -84,7 +81,8 @@ export async function searchFiles(
   const run = runRipgrep(rg, ['--files', '--no-config', '--no-messages', '--hidden', '--glob', '!.git', '.'], {
     cwd: root,
     timeoutMs,
-    onLine(line) {
+    onLine(bytes) {
+      const line = bytes.toString('utf8');
       const rel = toSlashes(line.startsWith('./') ? line.slice(2) : line);
       const rank = rankPath(rel, query);
       if (rank !== null) ranked.push({ rel, rank });

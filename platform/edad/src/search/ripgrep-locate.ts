@@ -1,18 +1,9 @@
 // Finds the ripgrep program: a copy shipped in the app's vendor folder first,
 // then the one on PATH.
-import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import path from 'node:path';
+import { isExecutable } from '../filesystem/executable.ts';
 
 const exe = process.platform === 'win32' ? 'rg.exe' : 'rg';
-
-function runnable(file: string): boolean {
-  try {
-    accessSync(file, fsConstants.X_OK);
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
 
 export function locateRipgrep(vendorDir: string | undefined, envPath: string | undefined = process.env.PATH): string | null {
   const candidates: string[] = [];
@@ -26,5 +17,5 @@ export function locateRipgrep(vendorDir: string | undefined, envPath: string | u
     );
   }
   for (const dir of (envPath ?? '').split(path.delimiter)) if (dir) candidates.push(path.join(dir, exe));
-  return candidates.find(runnable) ?? null;
+  return candidates.find(isExecutable) ?? null;
 }

@@ -21,15 +21,16 @@ export interface RipgrepOutcome {
 export interface RipgrepRunOptions {
   cwd: string;
   timeoutMs: number;
-  onLine: (line: string) => void;
+  onLine: (line: Buffer) => void;
 }
 
 const STDERR_CAP = 16 * 1024;
+const NEWLINE = 0x0a;
 
 export function runRipgrep(rg: string, args: string[], options: RipgrepRunOptions): RipgrepRun {
   const child = spawn(rg, args, { cwd: options.cwd, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
   let stderr = '';
-  let rest = '';
+  const pending: Buffer[] = [];
   let stopped = false;
   let timedOut = false;
   let spawnError: Error | undefined;
@@ -42,19 +43,21 @@ export function runRipgrep(rg: string, args: string[], options: RipgrepRunOption
     stop();
   }, options.timeoutMs);
 
-  child.stdout.setEncoding('utf8');
-  child.stdout.on('data', (chunk: string) => {
+  // Lines are split as bytes: a consumer decodes only what it needs of a long line.
+  child.stdout.on('data', (chunk: Buffer) => {
     if (stopped || timedOut) return;
-    const text = rest + chunk;
     let start = 0;
-    let nl = text.indexOf('\n', start);
+    let nl = chunk.indexOf(NEWLINE);
     while (nl !== -1) {
-      options.onLine(text.slice(start, nl));
+      // A long line arrives in many chunks; they are joined once, when it ends.
+      const line = pending.length === 0 ? chunk.subarray(start, nl) : Buffer.concat([...pending, chunk.subarray(start, nl)]);
+      pending.length = 0;
+      options.onLine(line);
       if (stopped) return;
       start = nl + 1;
-      nl = text.indexOf('\n', start);
+      nl = chunk.indexOf(NEWLINE, start);
     }
-    rest = text.slice(start);
+    if (start < chunk.length) pending.push(chunk.subarray(start));
   });
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (chunk: string) => {
@@ -67,7 +70,7 @@ export function runRipgrep(rg: string, args: string[], options: RipgrepRunOption
     });
     child.on('close', (code) => {
       clearTimeout(timer);
-      if (!stopped && !timedOut && rest !== '') options.onLine(rest);
+      if (!stopped && !timedOut && pending.length > 0) options.onLine(Buffer.concat(pending));
       resolve({ code, stderr, timedOut, stopped, spawnError });
     });
   });

@@ -1,8 +1,9 @@
 // What a new terminal runs and where: the user's shell as a login shell, in the
 // asked folder, or in the home folder when that folder is gone.
-import { accessSync, constants as fsConstants, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isExecutable } from '../filesystem/executable.ts';
 
 export interface ShellChoice {
   shell: string;
@@ -13,15 +14,6 @@ export interface ShellChoice {
 export function defaultShell(env: NodeJS.ProcessEnv = process.env): ShellChoice {
   const wanted = env.SHELL && path.isAbsolute(env.SHELL) && isExecutable(env.SHELL) ? env.SHELL : '/bin/bash';
   return { shell: wanted, args: ['-l', '-i'] };
-}
-
-export function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, fsConstants.X_OK);
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
 }
 
 export interface StartFolder {

@@ -4,7 +4,8 @@ import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import * as pty from 'node-pty';
 import { processCwd } from './live-cwd.ts';
-import { defaultShell, isExecutable, shellEnvironment, startFolder } from './shell-launch.ts';
+import { isExecutable } from '../filesystem/executable.ts';
+import { defaultShell, shellEnvironment, startFolder } from './shell-launch.ts';
 
 export interface TerminalCreateOptions {
   cwd?: string;

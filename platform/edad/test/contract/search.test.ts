@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_LINE_CHARS } from '../../src/search/content-search.ts';
 import { createSearchService, type ContentSearchResult } from '../../src/search/search-service.ts';
 import { removeDir, tempDir, writeTree } from '../helpers/fs-tree.ts';
 
@@ -86,6 +87,23 @@ describe('searchContent', () => {
   it('gives the line without its line break', async () => {
     const result = await search.searchContent({ root, query: 'windows' });
     expect(result.files[0].matches[0].text).toBe('windows line');
+  });
+
+  it('shows only the start of a very long line, with offsets still right and every match counted', async () => {
+    const tree = tempDir('edad-long-');
+    try {
+      // Quotes and backslashes are escaped in ripgrep's output; the cut must not break them.
+      const line = `é😀"\\ needle ${'日x'.repeat(60_000)} needle`;
+      await writeTree(tree, { 'bundle.min.js': `${line}\nshort needle\n` });
+      const result = await search.searchContent({ root: tree, query: 'needle' });
+      const [first, second] = result.files[0].matches;
+      expect(first.text).toBe(line.slice(0, MAX_LINE_CHARS));
+      expect(first.submatches).toEqual([{ start: 6, end: 12 }]);
+      expect(second).toEqual({ line: 2, text: 'short needle', submatches: [{ start: 6, end: 12 }] });
+      expect(result.totalMatches).toBe(3);
+    } finally {
+      await removeDir(tree);
+    }
   });
 
   it('stops at the result cap and says the list is incomplete', async () => {
