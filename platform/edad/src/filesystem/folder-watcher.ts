@@ -79,48 +79,60 @@ export function createFolderWatcher(options: FolderWatcherOptions): FolderWatche
     await running?.watcher.close();
   }
 
+  // Watch and unwatch run one at a time, so two quick calls can never leave a second watcher behind.
+  let queue: Promise<unknown> = Promise.resolve();
+  function serial<T>(step: () => Promise<T>): Promise<T> {
+    const next = queue.then(step);
+    queue = next.catch(() => undefined);
+    return next;
+  }
+
+  async function start(rootArg: unknown): Promise<WatchResult> {
+    const problem = pathProblem(rootArg);
+    if (problem) return { ok: false, error: problem };
+    const root = path.resolve(rootArg as string);
+    try {
+      const s = await fsp.stat(root);
+      if (!s.isDirectory()) return { ok: false, error: `Cannot watch ${root}: it is not a folder.` };
+    } catch (err) {
+      return { ok: false, error: describeFsError(err, 'Cannot watch', root) };
+    }
+    // Asking again for the folder already watched (the tree and the project both do) keeps the running watcher.
+    if (current?.root === root) return { ok: true, root: toSlashes(root) };
+    // One project folder is watched at a time; a new root replaces the old one.
+    await stop();
+    const watcher = watch(root, {
+      ignoreInitial: true,
+      ignored: (p: string) => isIgnored(root, p),
+      followSymlinks: false,
+    });
+    const session = { root, watcher };
+    current = session;
+    watcher.on('all', (kind, changed) => {
+      if (current !== session) return;
+      if (batch.length < MAX_CHANGES_PER_EVENT) batch.push({ kind: kind as ChangeKind, path: toSlashes(changed) });
+      else overflow = true;
+      timer ??= setTimeout(() => flush(root), batchMs);
+    });
+    // Running out of watch handles or losing a folder must not take the app down;
+    // the tree can still be refreshed by hand.
+    watcher.on('error', () => undefined);
+    await new Promise<void>((resolve) => {
+      const give = setTimeout(resolve, readyTimeoutMs);
+      watcher.once('ready', () => {
+        clearTimeout(give);
+        resolve();
+      });
+    });
+    return { ok: true, root: toSlashes(root) };
+  }
+
   return {
-    async watch(rootArg) {
-      const problem = pathProblem(rootArg);
-      if (problem) return { ok: false, error: problem };
-      const root = path.resolve(rootArg as string);
-      try {
-        const s = await fsp.stat(root);
-        if (!s.isDirectory()) return { ok: false, error: `Cannot watch ${root}: it is not a folder.` };
-      } catch (err) {
-        return { ok: false, error: describeFsError(err, 'Cannot watch', root) };
-      }
-      // One project folder is watched at a time; a new root replaces the old one.
+    watch: (root) => serial(() => start(root)),
+    unwatch: () => serial(async () => {
       await stop();
-      const watcher = watch(root, {
-        ignoreInitial: true,
-        ignored: (p: string) => isIgnored(root, p),
-        followSymlinks: false,
-      });
-      const session = { root, watcher };
-      current = session;
-      watcher.on('all', (kind, changed) => {
-        if (current !== session) return;
-        if (batch.length < MAX_CHANGES_PER_EVENT) batch.push({ kind: kind as ChangeKind, path: toSlashes(changed) });
-        else overflow = true;
-        timer ??= setTimeout(() => flush(root), batchMs);
-      });
-      // Running out of watch handles or losing a folder must not take the app down;
-      // the tree can still be refreshed by hand.
-      watcher.on('error', () => undefined);
-      await new Promise<void>((resolve) => {
-        const give = setTimeout(resolve, readyTimeoutMs);
-        watcher.once('ready', () => {
-          clearTimeout(give);
-          resolve();
-        });
-      });
-      return { ok: true, root: toSlashes(root) };
-    },
-    async unwatch() {
-      await stop();
-      return { ok: true };
-    },
-    close: stop,
+      return { ok: true as const };
+    }),
+    close: () => serial(stop),
   };
 }

@@ -246,11 +246,11 @@ describe('watch', () => {
     expect(event.changes.filter((c) => c.kind === 'add')).toHaveLength(20);
   });
 
-  it('stops reporting after unwatch, and a new root replaces the old one', async () => {
+  it('stops reporting after unwatch, and a new root replaces the old one even when asked for at once', async () => {
     const other = tempDir();
     try {
-      await fs.watch(root);
-      await fs.watch(other);
+      // Asked for at once: the later folder wins and the earlier one is not left watched.
+      await Promise.all([fs.watch(root), fs.watch(other)]);
       const seen: FsChangeEvent[] = [];
       const off = fs.on('changed', (e) => seen.push(e));
       await fsp.writeFile(`${root}/old-root.txt`, 'x');
