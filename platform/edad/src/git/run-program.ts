@@ -91,7 +91,7 @@ export function createProgramRunner(): ProgramRunner {
 
       const timer = setTimeout(() => {
         timedOut = true;
-        child.kill('SIGKILL');
+        end(child);
       }, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
 
       const finish = (result: RunResult) => {
@@ -118,10 +118,20 @@ export function createProgramRunner(): ProgramRunner {
   return {
     run,
     dispose() {
-      for (const child of children) child.kill('SIGKILL');
+      for (const child of children) end(child);
       children.clear();
     },
   };
+}
+
+const KILL_GRACE_MS = 2000;
+
+/** Asks a program to stop (git then removes its lock files), and kills it if it does not. */
+function end(child: ChildProcess): void {
+  child.kill('SIGTERM');
+  const force = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
+  force.unref();
+  child.once('exit', () => clearTimeout(force));
 }
 
 function failedStart(err: unknown): RunResult {

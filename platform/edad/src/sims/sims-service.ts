@@ -183,6 +183,16 @@ export function createSimsService(options: SimsServiceOptions = {}): SimsService
     }
   }
 
+  /** Recording operations answer their failures, since the panel reads `ok` and `error`. */
+  async function recordAnswer<T extends RecordResult | RecordStopResult>(act: () => Promise<T>): Promise<T | { ok: false; error: string }> {
+    if (platform !== 'darwin') return { ok: false, error: NEEDS_MACOS };
+    try {
+      return await act();
+    } catch (err) {
+      return { ok: false, error: (err as Error).message };
+    }
+  }
+
   return {
     async getSnapshot() {
       requireMac();
@@ -267,23 +277,8 @@ export function createSimsService(options: SimsServiceOptions = {}): SimsService
       }
     },
 
-    async recordStart(udid) {
-      if (platform !== 'darwin') return { ok: false, error: NEEDS_MACOS };
-      try {
-        return await recordings.start(checkUdid(udid));
-      } catch (err) {
-        return { ok: false, error: (err as Error).message };
-      }
-    },
-
-    async recordStop(udid) {
-      if (platform !== 'darwin') return { ok: false, error: NEEDS_MACOS };
-      try {
-        return await recordings.stop(checkUdid(udid));
-      } catch (err) {
-        return { ok: false, error: (err as Error).message };
-      }
-    },
+    recordStart: (udid) => recordAnswer(() => recordings.start(checkUdid(udid))),
+    recordStop: (udid) => recordAnswer(() => recordings.stop(checkUdid(udid))),
 
     async shake(udid, deviceName) {
       requireMac();
