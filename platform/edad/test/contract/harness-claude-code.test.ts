@@ -1,0 +1,348 @@
+// The claude-code harness driving the real SDK and its bundled Claude Code
+// program against a scripted Messages API server on loopback.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { drain, joined, startClaudeRig, type ClaudeRig, type SeenEvent } from '../helpers/messages-api-claude.ts';
+import { isAgentRequest, toolResultsOf, type MessagesRequestBody } from '../helpers/messages-api-server.ts';
+
+let rig: ClaudeRig | null = null;
+afterEach(async () => {
+  await rig?.cleanup();
+  rig = null;
+});
+
+const base = (cwd: string) => ({ sessionId: 'agent-1', cwd, model: '' });
+const toolEvents = (events: SeenEvent[], callId: string) =>
+  events.filter((e) => e.kind === 'tool_call' && e.callId === callId);
+/** The text blocks of every user message, joined: the prompt with whatever the program put around it. */
+const userText = (body: MessagesRequestBody): string =>
+  (body.messages ?? [])
+    .filter((m) => m.role === 'user')
+    .flatMap((m) => (typeof m.content === 'string' ? [m.content] : m.content.map((b) => String(b.text ?? ''))))
+    .join('\n');
+
+describe('claude-code harness: a streamed turn', () => {
+  it('streams status, reasoning and text in order and completes with the reply', async () => {
+    rig = await startClaudeRig((body) =>
+      isAgentRequest(body)
+        ? { blocks: [{ type: 'thinking', text: 'weighing the options' }, { type: 'text', text: 'Hello there, friend.' }] }
+        : { blocks: [{ type: 'text', text: 'side' }] },
+    );
+    const session = await rig.harness.createSession(
+      { ...base(rig.cwd), model: 'claude-sonnet-4-5-20250929', apiKey: 'sk-session-key', modelParams: { thinking: 'on' } },
+      rig.context,
+    );
+    expect(session.nativeId).toBeNull();
+    const turn = session.send({ text: 'Say "hello" to me' });
+    const { events, result } = await drain(turn);
+
+    expect(events[0]).toEqual({ kind: 'status', status: 'running', runId: turn.id, nativeId: null });
+    const named = events.find((e) => e.kind === 'status' && e.nativeId);
+    expect(named?.nativeId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(session.nativeId).toBe(named?.nativeId);
+
+    const kinds = events.map((e) => e.kind).filter((k) => k !== 'status');
+    expect(kinds.indexOf('reasoning_delta')).toBeLessThan(kinds.indexOf('assistant_delta'));
+    expect(kinds.filter((k) => k === 'assistant_delta').length).toBeGreaterThan(1);
+    expect(joined(events, 'reasoning_delta')).toBe('weighing the options');
+    expect(joined(events, 'assistant_delta')).toBe('Hello there, friend.');
+    expect(result).toEqual({ status: 'completed', text: 'Hello there, friend.' });
+
+    const [request] = rig.api.agentRequests();
+    expect(request.model).toBe('claude-sonnet-4-5-20250929');
+    expect(userText(request)).toContain('Say "hello" to me');
+    expect(request.thinking).toMatchObject({ type: 'enabled' });
+    const call = rig.api.requests.find((r) => r.path === '/v1/messages' && isAgentRequest(r.body as MessagesRequestBody));
+    expect(call?.headers['x-api-key']).toBe('sk-session-key');
+  });
+
+  it('turns thinking off when the model parameter says off', async () => {
+    rig = await startClaudeRig();
+    const session = await rig.harness.createSession(
+      { ...base(rig.cwd), model: 'claude-sonnet-4-5-20250929', modelParams: { thinking: 'off' } },
+      rig.context,
+    );
+    const { result } = await drain(session.send({ text: 'hi' }));
+    expect(result.status).toBe('completed');
+    const [request] = rig.api.agentRequests();
+    expect(request.thinking === undefined || (request.thinking as { type: string }).type === 'disabled').toBe(true);
+  });
+
+  it('sends images as image blocks before the prompt text', async () => {
+    rig = await startClaudeRig();
+    const png =
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    const session = await rig.harness.createSession(base(rig.cwd), rig.context);
+    const { result } = await drain(session.send({ text: 'what is this?', images: [{ data: png, mimeType: 'image/png' }] }));
+    expect(result.status).toBe('completed');
+    // The program adds reminders of its own around the prompt; find the message that carries it.
+    const prompt = rig.api.agentRequests()[0].messages?.find(
+      (m) => m.role === 'user' && Array.isArray(m.content) && m.content.some((b) => String(b.text).includes('what is this?')),
+    );
+    const blocks = (prompt?.content ?? []) as Record<string, unknown>[];
+    const image = blocks.findIndex((b) => b.type === 'image');
+    expect(image).toBeGreaterThanOrEqual(0);
+    expect(blocks[image].source).toMatchObject({ type: 'base64', media_type: 'image/png' });
+    expect(blocks.findIndex((b) => b.type === 'text' && String(b.text).includes('what is this?'))).toBeGreaterThan(image);
+  });
+
+  it('refuses an image type the model cannot read, before starting the program', async () => {
+    rig = await startClaudeRig();
+    const session = await rig.harness.createSession(base(rig.cwd), rig.context);
+    const { result } = await drain(session.send({ text: 'x', images: [{ data: 'AAAA', mimeType: 'image/tiff' }] }));
+    expect(result).toEqual({ status: 'error', error: expect.stringContaining('image/tiff') });
+    expect(rig.api.requests).toHaveLength(0);
+  });
+});
+
+describe('claude-code harness: tool calls', () => {
+  it('reports each call running with its arguments, then completed or failed with what the page reads', async () => {
+    rig = await startClaudeRig();
+    const cwd = rig.cwd;
+    const created = path.join(cwd, 'notes.txt');
+    const edited = path.join(cwd, 'main.ts');
+    const missing = path.join(cwd, 'missing.txt');
+    writeFileSync(edited, 'line 1\nline 2\nconst answer = 41;\nline 4\n');
+    // An edit needs a prior read of its file, so the first reply reads it and its result leads to the edits.
+    rig.api.setResponder((body) => {
+      if (!isAgentRequest(body)) return { blocks: [{ type: 'text', text: 'side' }] };
+      const results = toolResultsOf(body);
+      if (results.size === 0) {
+        return { blocks: [{ type: 'tool_use', id: 'toolu_read', name: 'Read', input: { file_path: edited } }] };
+      }
+      if (!results.has('toolu_read')) return { blocks: [{ type: 'text', text: 'All done.' }] };
+      return {
+        blocks: [
+          { type: 'text', text: 'Working on it.' },
+          { type: 'tool_use', id: 'toolu_write', name: 'Write', input: { file_path: created, content: 'alpha\nbeta\n' } },
+          {
+            type: 'tool_use',
+            id: 'toolu_edit',
+            name: 'Edit',
+            input: { file_path: edited, old_string: 'const answer = 41;', new_string: 'const answer = 42;' },
+          },
+          { type: 'tool_use', id: 'toolu_missing', name: 'Read', input: { file_path: missing } },
+        ],
+      };
+    });
+    const session = await rig.harness.createSession(base(cwd), rig.context);
+    const { events, result } = await drain(session.send({ text: 'fix the answer' }));
+    expect(result).toEqual({ status: 'completed', text: 'All done.' });
+
+    expect(readFileSync(created, 'utf8')).toBe('alpha\nbeta\n');
+    expect(readFileSync(edited, 'utf8')).toContain('const answer = 42;');
+
+    const write = toolEvents(events, 'toolu_write');
+    expect(write.map((e) => e.status)).toEqual(['running', 'completed']);
+    expect(write[0]).toMatchObject({ name: 'Write', args: { file_path: created, content: 'alpha\nbeta\n' } });
+    expect(write[1].result).toMatchObject({ file: created, additions: 2, deletions: 0 });
+    expect(String((write[1].result as { diff: string }).diff)).toContain('+alpha\n+beta');
+
+    const edit = toolEvents(events, 'toolu_edit');
+    expect(edit.map((e) => e.status)).toEqual(['running', 'completed']);
+    const editResult = edit[1].result as { diff: string; additions: number; deletions: number; file: string };
+    expect(editResult).toMatchObject({ file: edited, additions: 1, deletions: 1 });
+    // The hunk carries the file's own line numbers, not the snippet's.
+    expect(editResult.diff).toMatch(/@@ -\d+,\d+ \+\d+,\d+ @@/);
+    expect(editResult.diff).toContain('-const answer = 41;\n+const answer = 42;');
+    expect(editResult.diff).toContain(' line 2');
+
+    const read = toolEvents(events, 'toolu_read');
+    expect(read.map((e) => e.status)).toEqual(['running', 'completed']);
+    expect(String((read[1].result as { preview: string }).preview)).toContain('const answer = 41;');
+
+    const failed = toolEvents(events, 'toolu_missing');
+    expect(failed.map((e) => e.status)).toEqual(['running', 'failed']);
+    expect((failed[1].result as { preview: string }).preview).not.toBe('');
+
+    // Text before the calls streams before the first of them starts.
+    const firstCall = events.findIndex((e) => e.kind === 'tool_call' && e.callId === 'toolu_write');
+    expect(joined(events.slice(0, firstCall), 'assistant_delta')).toContain('Working on it.');
+  });
+});
+
+describe('claude-code harness: cancelling', () => {
+  it('stops a turn mid-stream and ends it cancelled with the text so far', async () => {
+    rig = await startClaudeRig((body) =>
+      isAgentRequest(body)
+        ? { blocks: [{ type: 'text', text: 'one two three four five' }], stallAfterDeltas: 2 }
+        : { blocks: [{ type: 'text', text: 'side' }] },
+    );
+    const session = await rig.harness.createSession(base(rig.cwd), rig.context);
+    const turn = session.send({ text: 'count' });
+    expect(turn.canCancel).toBe(true);
+    const events: SeenEvent[] = [];
+    for await (const event of turn.events()) {
+      events.push(event as SeenEvent);
+      if (joined(events, 'assistant_delta') === 'one two ') await turn.cancel();
+    }
+    const result = await turn.result();
+    expect(result).toEqual({ status: 'cancelled', text: 'one two ' });
+
+    // The session takes the next turn and continues the same conversation.
+    rig.api.setResponder(() => ({ blocks: [{ type: 'text', text: 'again' }] }));
+    const next = await drain(session.send({ text: 'go on' }));
+    expect(next.result).toEqual({ status: 'completed', text: 'again' });
+  });
+
+  it('cancels a turn that is still waiting for its MCP servers without starting the program', async () => {
+    rig = await startClaudeRig();
+    let release: (servers: Record<string, never>) => void = () => {};
+    const session = await rig.harness.createSession(base(rig.cwd), {
+      resolveMcp: () => new Promise((resolve) => (release = resolve)),
+    });
+    const turn = session.send({ text: 'hi' });
+    const reading = drain(turn);
+    await new Promise((r) => setTimeout(r, 20));
+    await turn.cancel();
+    release({});
+    const { result } = await reading;
+    expect(result).toEqual({ status: 'cancelled', text: '' });
+    expect(rig.api.requests).toHaveLength(0);
+  });
+});
+
+describe('claude-code harness: sessions', () => {
+  it('resumes a conversation by its id: the status carries it and the history reaches the model', async () => {
+    rig = await startClaudeRig((body) =>
+      isAgentRequest(body) ? { blocks: [{ type: 'text', text: `reply ${body.messages?.length}` }] } : { blocks: [] },
+    );
+    const first = await rig.harness.createSession(base(rig.cwd), rig.context);
+    expect((await drain(first.send({ text: 'remember the word teal' }))).result.status).toBe('completed');
+    const nativeId = first.nativeId;
+    expect(nativeId).toBeTruthy();
+    await first.dispose();
+
+    const resumed = await rig.harness.resumeSession({ ...base(rig.cwd), nativeId: nativeId! }, rig.context);
+    expect(resumed.nativeId).toBe(nativeId);
+    const turn = resumed.send({ text: 'which word?' });
+    const { events, result } = await drain(turn);
+    expect(events[0]).toEqual({ kind: 'status', status: 'running', runId: turn.id, nativeId });
+    expect(result.status).toBe('completed');
+    expect(resumed.nativeId).toBe(nativeId);
+    const last = rig.api.agentRequests().at(-1)!;
+    expect(userText(last)).toContain('remember the word teal');
+    expect(userText(last)).toContain('which word?');
+  });
+
+  it('answers a second send while a turn runs with an error and leaves the running turn alone', async () => {
+    rig = await startClaudeRig((body) =>
+      isAgentRequest(body) ? { blocks: [{ type: 'text', text: 'slow reply here' }], delayMs: 30 } : { blocks: [] },
+    );
+    const session = await rig.harness.createSession(base(rig.cwd), rig.context);
+    const first = session.send({ text: 'one' });
+    const second = await drain(session.send({ text: 'two' }));
+    expect(second.result).toEqual({ status: 'error', error: expect.stringContaining('already running') });
+    expect((await drain(first)).result).toEqual({ status: 'completed', text: 'slow reply here' });
+  });
+
+  it('dispose ends a running turn', async () => {
+    rig = await startClaudeRig((body) =>
+      isAgentRequest(body) ? { blocks: [{ type: 'text', text: 'a b c d' }], stallAfterDeltas: 1 } : { blocks: [] },
+    );
+    const session = await rig.harness.createSession(base(rig.cwd), rig.context);
+    const turn = session.send({ text: 'hi' });
+    for await (const event of turn.events()) if (event.kind === 'assistant_delta') break;
+    await session.dispose();
+    expect((await turn.result()).status).toBe('cancelled');
+    expect((await drain(session.send({ text: 'more' }))).result.status).toBe('error');
+  });
+
+  it('fails to create a session for a folder that does not exist', async () => {
+    rig = await startClaudeRig();
+    await expect(
+      rig.harness.createSession(base(path.join(rig.cwd, 'gone')), rig.context),
+    ).rejects.toThrow(/Folder not found/);
+  });
+});
+
+describe('claude-code harness: failures', () => {
+  it('ends the turn as an error carrying the service message when the API refuses', async () => {
+    rig = await startClaudeRig(() => ({
+      blocks: [],
+      error: { status: 400, type: 'invalid_request_error', message: 'The scripted service refused this request (code 7731).' },
+    }));
+    const session = await rig.harness.createSession(base(rig.cwd), rig.context);
+    const { result } = await drain(session.send({ text: 'hi' }));
+    expect(result.status).toBe('error');
+    expect(result.error).toContain('code 7731');
+  });
+
+  it('ends the turn as an error when resolving the MCP servers fails', async () => {
+    rig = await startClaudeRig();
+    const session = await rig.harness.createSession(base(rig.cwd), {
+      resolveMcp: async () => {
+        throw new Error('sign-in store unreadable');
+      },
+    });
+    const { events, result } = await drain(session.send({ text: 'hi' }));
+    expect(events.map((e) => e.kind)).toEqual(['status']);
+    expect(result).toEqual({ status: 'error', error: 'sign-in store unreadable' });
+  });
+});
+
+describe('claude-code harness: plan mode', () => {
+  it('hands the plan over as a completed plan call and does not go on to build it', async () => {
+    rig = await startClaudeRig((body) => {
+      if (!isAgentRequest(body)) return { blocks: [] };
+      const results = toolResultsOf(body);
+      if (results.has('toolu_exit')) return { blocks: [{ type: 'text', text: 'Plan is ready for review.' }] };
+      if (results.has('toolu_plan')) return { blocks: [{ type: 'tool_use', id: 'toolu_exit', name: 'ExitPlanMode', input: {} }] };
+      // The program names the plan file in its instructions.
+      const planFile = JSON.stringify(body).match(/\/[^"\\ ]*\/plans\/[\w-]+\.md/)?.[0] ?? '';
+      return {
+        blocks: [{ type: 'tool_use', id: 'toolu_plan', name: 'Write', input: { file_path: planFile, content: '# Plan\n1. Add tests\n' } }],
+      };
+    });
+    const session = await rig.harness.createSession(base(rig.cwd), rig.context);
+    const { events, result } = await drain(session.send({ text: 'plan the tests' }, { mode: 'plan' }));
+    expect(result).toEqual({ status: 'completed', text: 'Plan is ready for review.' });
+    const exit = toolEvents(events, 'toolu_exit');
+    expect(exit.map((e) => e.status)).toEqual(['running', 'completed']);
+    expect(exit[0].args).toMatchObject({ plan: '# Plan\n1. Add tests\n' });
+    // What the model was told after handing the plan over: wait for the user.
+    const answer = toolResultsOf(rig.api.agentRequests().at(-1)!).get('toolu_exit');
+    expect(JSON.stringify(answer)).toContain('review it');
+  });
+});
+
+describe('claude-code harness: MCP servers', () => {
+  let mcpHttp: Server | null = null;
+  afterEach(async () => {
+    await new Promise<void>((resolve) => (mcpHttp ? mcpHttp.close(() => resolve()) : resolve()));
+    mcpHttp = null;
+  });
+
+  it('gives the program the servers resolveMcp answers, sign-in headers included', async () => {
+    const seenTokens: (string | undefined)[] = [];
+    mcpHttp = createServer(async (req, res) => {
+      seenTokens.push(req.headers['x-dovra-token'] as string | undefined);
+      const server = new McpServer({ name: 'dovra', version: '1.0.0' });
+      server.registerTool('ping_board', { description: 'Answers pong.' }, async () => ({
+        content: [{ type: 'text', text: 'pong' }],
+      }));
+      const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
+      res.on('close', () => void transport.close());
+      await server.connect(transport);
+      await transport.handleRequest(req, res);
+    });
+    await new Promise<void>((resolve) => mcpHttp!.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(mcpHttp.address() as AddressInfo).port}/mcp`;
+
+    rig = await startClaudeRig();
+    rig.extraServers = { dovra: { type: 'http', url, headers: { 'x-dovra-token': 'tok-123' } } };
+    const user = { docs: { type: 'stdio' as const, command: 'true', args: [] } };
+    const session = await rig.harness.createSession({ ...base(rig.cwd), mcpServers: user }, rig.context);
+    const { result } = await drain(session.send({ text: 'hi' }));
+    expect(result.status).toBe('completed');
+    expect(rig.resolveCalls).toEqual([user]);
+    expect(seenTokens.length).toBeGreaterThan(0);
+    expect(seenTokens.every((t) => t === 'tok-123')).toBe(true);
+    expect(JSON.stringify(rig.api.agentRequests().at(-1))).toContain('mcp__dovra__ping_board');
+  });
+});
