@@ -1,0 +1,123 @@
+// The catalog of agent tool plugins: what each one is called, what it does, which tools
+// it brings and what it needs. The settings screen shows these rows in this order.
+import { ALL_IDS, type PluginId } from './plugin-ids.ts';
+
+export interface PluginDef {
+  id: PluginId;
+  name: string;
+  blurb: string;
+  detail: string;
+  tools: readonly string[];
+  /** The operating system the plugin needs, as Node names it. */
+  platform?: NodeJS.Platform;
+  /** What the user must set up first. */
+  requires?: string;
+}
+
+export interface PluginCatalogEntry {
+  id: PluginId;
+  name: string;
+  blurb: string;
+  detail: string;
+  toolCount: number;
+  tools: string[];
+  platform: string | null;
+  requires: string | null;
+  /** False when the plugin needs another operating system; such a row cannot be enabled from the page. */
+  available: boolean;
+}
+
+export const AGENT_PLUGINS: readonly PluginDef[] = [
+  {
+    id: 'terminal',
+    name: 'Terminal',
+    blurb: 'Run commands in the Dovra terminal panel.',
+    detail:
+      'Servers and long-running processes started by the agent appear as real terminal tabs you can watch, type into, and kill.',
+    tools: ['terminal_run', 'terminal_list', 'terminal_read', 'terminal_search', 'terminal_write', 'terminal_kill'],
+  },
+  {
+    id: 'embedded-browser',
+    name: 'Embedded Browser Use',
+    blurb: 'Drive the built-in browser panel: click, type, screenshot, resize.',
+    detail:
+      'A snapshot-and-act automation loop over the Dovra browser: an accessibility snapshot with stable refs, real mouse and keyboard input, screenshots returned as images, device emulation, and console and network readback.',
+    tools: [
+      'browser_open',
+      'browser_snapshot',
+      'browser_screenshot',
+      'browser_click',
+      'browser_type',
+      'browser_press',
+      'browser_hover',
+      'browser_select',
+      'browser_scroll',
+      'browser_resize',
+      'browser_navigate',
+      'browser_evaluate',
+      'browser_wait_for',
+      'browser_console',
+    ],
+  },
+  {
+    id: 'computer-use',
+    name: 'Computer Use',
+    blurb: 'Control the whole Mac: any app, any window.',
+    detail:
+      'Screenshots of screens and windows, plus clicks, typing and scrolling delivered through the Accessibility API so the agent can drive an app in the background without stealing your cursor.',
+    tools: [
+      'computer_windows',
+      'computer_screenshot',
+      'computer_click',
+      'computer_type',
+      'computer_key',
+      'computer_scroll',
+      'computer_axtree',
+      'computer_open_app',
+    ],
+    platform: 'darwin',
+    requires: 'Accessibility permission (System Settings → Privacy & Security → Accessibility).',
+  },
+  {
+    id: 'chrome-extension',
+    name: 'Chrome Extension',
+    blurb: 'Drive your real Chrome — your logins, your cookies, your profile.',
+    detail:
+      'A companion MV3 extension bridges the agent into your everyday Chrome, so it can act on sites you are already signed into instead of a fresh, logged-out browser.',
+    tools: [
+      'chrome_status',
+      'chrome_tabs',
+      'chrome_new_tab',
+      'chrome_close_tab',
+      'chrome_navigate',
+      'chrome_snapshot',
+      'chrome_screenshot',
+      'chrome_click',
+      'chrome_type',
+      'chrome_press',
+      'chrome_scroll',
+      'chrome_evaluate',
+      'chrome_wait_for',
+    ],
+    requires: 'Load the extension from frontends/rozud-ivavud-ozivadevo (chrome://extensions → Load unpacked).',
+  },
+];
+
+// The catalog and the id list must describe the same plugins in the same order.
+if (AGENT_PLUGINS.map((row) => row.id).join() !== ALL_IDS.join()) {
+  throw new Error('agent-plugins: the catalog rows and the plugin ids disagree');
+}
+
+export function catalogForRenderer(platform: NodeJS.Platform = process.platform): PluginCatalogEntry[] {
+  return AGENT_PLUGINS.map((row) => ({
+    id: row.id,
+    name: row.name,
+    blurb: row.blurb,
+    detail: row.detail,
+    toolCount: row.tools.length,
+    tools: [...row.tools],
+    platform: row.platform ?? null,
+    requires: row.requires ?? null,
+    available: row.platform === undefined || row.platform === platform,
+  }));
+}
