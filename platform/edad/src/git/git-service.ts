@@ -148,6 +148,15 @@ export function createGitService(options: GitServiceOptions = {}): GitService {
     return (await output(repo, ['rev-parse', '--verify', '--quiet', 'HEAD'])) !== null;
   }
 
+  /** Staged renames: new path → old path. */
+  async function renamedFrom(repo: string): Promise<Map<string, string>> {
+    const result = await git(repo, ['status', '--porcelain=v2', '-z', '--untracked-files=no']);
+    const map = new Map<string, string>();
+    if (result.code !== 0) return map;
+    for (const f of parseStatus(result.stdout).files) if (f.origPath && f.staged) map.set(f.file, f.origPath);
+    return map;
+  }
+
   /** The remote a branch without upstream is pushed to. */
   async function pushRemoteFor(repo: string, branch: string): Promise<string | null> {
     const configured =
@@ -198,6 +207,12 @@ export function createGitService(options: GitServiceOptions = {}): GitService {
       if (list.length === 0) return { ok: false, error: 'No files to unstage.' };
       const problem = checkRepo(repo);
       if (problem) return { ok: false, error: problem };
+      // Unstaging a renamed file unstages both halves of the rename, so its old path does not stay staged as deleted.
+      const renamed = await renamedFrom(repo);
+      for (const file of [...list]) {
+        const from = renamed.get(file);
+        if (from && !list.includes(from)) list.push(from);
+      }
       // Before the first commit there is no HEAD to restore from: take the paths out of the index.
       const args = (await hasHead(repo))
         ? ['restore', '--staged', '--', ...list]

@@ -121,6 +121,19 @@ describe('staging and committing', () => {
     expect((await svc.status(repo)).files).toMatchObject([{ file: 'a.txt', staged: true, unstaged: false }]);
   });
 
+  it('unstages both halves of a staged rename', async () => {
+    const repo = box.repo('unstage-rename', { 'before.txt': 'a file long enough to be recognised as renamed\n' });
+    box.git(repo, 'mv', 'before.txt', 'after.txt');
+    expect((await svc.status(repo)).files).toMatchObject([{ file: 'after.txt', x: 'R', origPath: 'before.txt' }]);
+    expect(await svc.unstage(repo, 'after.txt')).toEqual({ ok: true });
+    const files = (await svc.status(repo)).files;
+    expect(files.filter((f) => f.staged)).toEqual([]);
+    expect(files.map((f) => [f.file, f.x, f.y])).toEqual([
+      ['before.txt', ' ', 'D'],
+      ['after.txt', '?', '?'],
+    ]);
+  });
+
   it('takes file names literally, not as patterns', async () => {
     const repo = box.repo('literal');
     box.write(repo, { '[ab].txt': '1\n', 'a.txt': '2\n', '*.md': '3\n' });
