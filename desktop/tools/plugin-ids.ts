@@ -1,34 +1,40 @@
-// The ids of the agent tool plugins and how a selection of them travels: as a list from
-// the page, and as one comma-separated value in the `p` query of the tool server's URL.
+// Plugin ids of the built-in tool server: which ids exist, which are on for a user who
+// never chose, and how a selection travels in the `p` query value of the server's URL.
+
+/** Every plugin id, in catalog order. */
 export const ALL_IDS = ['terminal', 'embedded-browser', 'computer-use', 'chrome-extension'] as const;
 
 export type PluginId = (typeof ALL_IDS)[number];
 
-/** On for a user who never chose. */
+/** The plugins that are on for a user who never chose. */
 export const DEFAULT_ENABLED: readonly PluginId[] = ['terminal', 'embedded-browser'];
 
-const KNOWN = new Set<string>(ALL_IDS);
+const KNOWN: ReadonlySet<string> = new Set(ALL_IDS);
 
-export function isPluginId(value: string): value is PluginId {
-  return KNOWN.has(value);
+function isPluginId(id: string): id is PluginId {
+  return KNOWN.has(id);
 }
 
-/** Known ids in the caller's order, first of each kept; anything but a list gives the defaults. */
+/**
+ * Known plugin ids in the caller's order, without repeats. Anything that is not a list
+ * gives a fresh copy of the defaults; there is no platform filter here.
+ */
 export function normalizeIds(ids: unknown): PluginId[] {
   if (!Array.isArray(ids)) return [...DEFAULT_ENABLED];
   const out: PluginId[] = [];
-  for (const item of ids) {
-    const id = String(item);
+  for (const raw of ids) {
+    const id = String(raw);
     if (isPluginId(id) && !out.includes(id)) out.push(id);
   }
   return out;
 }
 
+/** The `p` query value for a selection (not yet percent-encoded). */
 export function encodePlugins(ids: unknown): string {
   return normalizeIds(ids).join(',');
 }
 
-/** The set named by the `p` query value; an absent value (null) means the defaults, an empty one none. */
+/** The selection a `p` query value names; an absent value means the defaults, an empty one none. */
 export function decodePlugins(raw: string | null): Set<PluginId> {
   if (raw === null) return new Set(DEFAULT_ENABLED);
   const pieces = raw
