@@ -1,0 +1,88 @@
+// The plugin catalog as the page receives it and the global selection behind the
+// `plugins:` channels; and the catalog agreeing with the guides and the tool families.
+import { describe, expect, it } from 'vitest';
+import { AGENT_PLUGINS, catalogForRenderer } from './agent-plugins.ts';
+import { GUIDE } from './instructions.ts';
+import { createPluginChannels } from './plugin-channels.ts';
+import { terminalFamily } from './terminal-plugin.ts';
+import type { ToolServerDeps } from './tool-server-deps.ts';
+
+function channels(platform: NodeJS.Platform = 'linux') {
+  let connected = false;
+  const plugins = createPluginChannels({ chromeConnected: () => connected, extensionPath: () => '/app/ext', platform });
+  const request = (channel: string, ...args: unknown[]) => plugins.handlers.requests?.[channel](...args) as Record<string, unknown>;
+  return { plugins, request, connect: () => (connected = true) };
+}
+
+describe('plugins:catalog', () => {
+  it.each([
+    { platform: 'linux' as const, unavailable: ['computer-use'] },
+    { platform: 'win32' as const, unavailable: ['computer-use'] },
+    { platform: 'darwin' as const, unavailable: [] },
+  ])('on $platform lists every plugin in order, and only the ones it can run as available', ({ platform, unavailable }) => {
+    const catalog = channels(platform).request('plugins:catalog').catalog as ReturnType<typeof catalogForRenderer>;
+    expect(catalog.map((row) => row.id)).toEqual(['terminal', 'embedded-browser', 'computer-use', 'chrome-extension']);
+    expect(catalog.filter((row) => !row.available).map((row) => row.id)).toEqual(unavailable);
+    expect(catalog.map((row) => [row.toolCount, row.platform])).toEqual([
+      [6, null],
+      [14, null],
+      [8, 'darwin'],
+      [13, null],
+    ]);
+    expect(catalog.map((row) => row.requires === null)).toEqual([true, true, false, false]);
+  });
+
+  it('answers the defaults, the selection and the Chrome state at the moment of asking', () => {
+    const { request, connect } = channels();
+    expect(request('plugins:catalog')).toMatchObject({
+      defaults: ['terminal', 'embedded-browser'],
+      enabled: ['terminal', 'embedded-browser'],
+      chromeConnected: false,
+      extensionPath: '/app/ext',
+    });
+    connect();
+    expect(request('plugins:catalog').chromeConnected).toBe(true);
+  });
+
+  it('hands out copies, so a caller cannot change the catalog', () => {
+    const { request } = channels();
+    const first = request('plugins:catalog');
+    (first.catalog as { tools: string[] }[])[0].tools.push('rm_rf');
+    (first.enabled as string[]).push('chrome-extension');
+    const again = request('plugins:catalog');
+    expect((again.catalog as { tools: string[] }[])[0].tools).not.toContain('rm_rf');
+    expect(again.enabled).toEqual(['terminal', 'embedded-browser']);
+  });
+});
+
+describe('plugins:setEnabled', () => {
+  it.each([
+    { ids: ['chrome-extension', 'bogus', 'terminal', 'chrome-extension'], enabled: ['chrome-extension', 'terminal'] },
+    { ids: [], enabled: [] },
+    // Kept whatever the system: the page decides what it offers.
+    { ids: ['computer-use'], enabled: ['computer-use'] },
+    { ids: 'terminal', enabled: ['terminal', 'embedded-browser'] },
+    { ids: undefined, enabled: ['terminal', 'embedded-browser'] },
+  ])('with $ids selects $enabled for sessions without a list of their own', ({ ids, enabled }) => {
+    const { plugins, request } = channels();
+    request('plugins:setEnabled', ['embedded-browser']);
+    expect(request('plugins:setEnabled', ids)).toEqual({ ok: true, enabled });
+    expect(plugins.enabledPlugins()).toEqual(enabled);
+    expect(request('plugins:catalog').enabled).toEqual(enabled);
+  });
+});
+
+describe('catalog, guides and tool families agree', () => {
+  it.each(AGENT_PLUGINS.map((row) => [row.id, row] as const))('the %s guide names only tools the plugin has', (id, row) => {
+    const named = GUIDE[id].join('\n').match(/`[a-z]+_[a-z_]+`/g) ?? [];
+    const tools = named.map((name) => name.slice(1, -1));
+    expect(tools.length).toBeGreaterThan(0);
+    expect(row.tools).toEqual(expect.arrayContaining(tools));
+  });
+
+  it('the terminal family registers exactly the catalog row, in catalog order', () => {
+    const deps = { terminal: {}, askRenderer: async () => ({}) } as unknown as ToolServerDeps;
+    const names = terminalFamily.tools(deps)?.map((tool) => tool.name);
+    expect(names).toEqual(AGENT_PLUGINS[0].tools);
+  });
+});
