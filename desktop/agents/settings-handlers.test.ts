@@ -1,0 +1,83 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { CredentialStore } from '../../platform/toolkit/src/types.ts';
+import { CURSOR_KEY_ENTRY, createSettingsHandlers, STORE_UNAVAILABLE } from './settings-handlers.ts';
+
+class CredentialStoreUnavailableError extends Error {
+  override name = 'CredentialStoreUnavailableError';
+}
+
+/** The system's store cannot run here (no Secret Service); this one keeps entries in memory. */
+function memoryStore(failure?: Error) {
+  const entries = new Map<string, string>();
+  const id = (service: string, account: string) => `${service}/${account}`;
+  const store: CredentialStore = {
+    async get(service, account) {
+      if (failure) throw failure;
+      return entries.get(id(service, account)) ?? null;
+    },
+    async set(service, account, secret) {
+      if (failure) throw failure;
+      entries.set(id(service, account), secret);
+    },
+    async delete(service, account) {
+      if (failure) throw failure;
+      return entries.delete(id(service, account));
+    },
+  };
+  return { store, entries };
+}
+
+function handlers(store: CredentialStore, env: NodeJS.ProcessEnv = {}) {
+  const table = createSettingsHandlers({ credentialStore: store, env });
+  return (channel: string, ...args: unknown[]) => table.requests![channel](...args) as Promise<unknown>;
+}
+
+describe('settings channels', () => {
+  it('keeps the trimmed key in the store entry, reads it back, and removes it for an empty key', async () => {
+    const { store, entries } = memoryStore();
+    const call = handlers(store);
+    expect(await call('settings:get-api-key')).toBe('');
+    expect(await call('settings:set-api-key', '  sk-user-1  ')).toEqual({ ok: true });
+    expect([...entries]).toEqual([[`${CURSOR_KEY_ENTRY.service}/${CURSOR_KEY_ENTRY.account}`, 'sk-user-1']]);
+    expect(await call('settings:get-api-key')).toBe('sk-user-1');
+    expect(await call('settings:set-api-key', '   ')).toEqual({ ok: true });
+    expect(entries.size).toBe(0);
+    expect(await call('settings:set-api-key', '')).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['there is no platform store', new CredentialStoreUnavailableError("Couldn't access platform storage"), STORE_UNAVAILABLE],
+    ['the store refuses', new Error('locked'), 'The credential store refused the change: locked'],
+  ])('when %s, get answers empty text and set a failed result', async (_label, failure, error) => {
+    const call = handlers(memoryStore(failure).store);
+    expect(await call('settings:get-api-key')).toBe('');
+    expect(await call('settings:set-api-key', 'sk-user-1')).toEqual({ ok: false, error });
+  });
+
+  it('answers the environment key, read on each request', async () => {
+    const env: NodeJS.ProcessEnv = {};
+    const call = handlers(memoryStore().store, env);
+    expect(await call('settings:cursor-api-key')).toBe('');
+    env.CURSOR_API_KEY = 'sk-env';
+    expect(await call('settings:cursor-api-key')).toBe('sk-env');
+  });
+
+  it('lists models only with a key, and writes no key to the console on any path', async () => {
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) => vi.spyOn(console, level));
+    try {
+      const { store } = memoryStore();
+      const call = handlers(store, { DOVRA_CURSOR_API_URL: 'http://127.0.0.1:9' });
+      await call('settings:set-api-key', 'sk-secret-123');
+      await call('settings:get-api-key');
+      expect(await call('settings:list-models', '')).toEqual({ ok: false, error: 'Missing Cursor API key.' });
+      const failed = (await call('settings:list-models', 'sk-secret-123')) as { ok: boolean; error: string };
+      expect(failed.ok).toBe(false);
+      expect(failed.error).not.toContain('sk-secret-123');
+      await handlers(memoryStore(new Error('sk-secret-123 rejected')).store)('settings:get-api-key');
+      const printed = spies.flatMap((spy) => spy.mock.calls.flat().map(String)).join('\n');
+      expect(printed).not.toContain('sk-secret-123');
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
+});

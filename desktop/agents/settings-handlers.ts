@@ -1,0 +1,55 @@
+// The `settings:` channels: the Cursor key from the environment or from the system's
+// credential store, and the Cursor model list. The stored key never goes to a log.
+import type { CredentialStore } from '../../platform/toolkit/src/types.ts';
+import { errorText, type HandlerTable } from '../ipc.ts';
+import { listCursorModels, type CursorModelsOptions } from './cursor-models.ts';
+
+/** The credential store entry that holds the Cursor key the user typed. */
+export const CURSOR_KEY_ENTRY = { service: 'Dovrana', account: 'cursor-api-key' } as const;
+
+export const STORE_UNAVAILABLE =
+  "This system has no secure credential store Dovrana can use, so the key can't be kept. " +
+  'Set CURSOR_API_KEY in the environment instead.';
+
+export interface SettingsHandlerDeps {
+  credentialStore: CredentialStore;
+  env?: NodeJS.ProcessEnv;
+  models?: CursorModelsOptions;
+}
+
+function isStoreUnavailable(err: unknown): boolean {
+  return err instanceof Error && err.name === 'CredentialStoreUnavailableError';
+}
+
+export function createSettingsHandlers(deps: SettingsHandlerDeps): HandlerTable {
+  const env = deps.env ?? process.env;
+  const store = deps.credentialStore;
+  const { service, account } = CURSOR_KEY_ENTRY;
+
+  return {
+    requests: {
+      'settings:cursor-api-key': () => env.CURSOR_API_KEY ?? '',
+
+      'settings:get-api-key': async () => {
+        try {
+          return (await store.get(service, account)) ?? '';
+        } catch {
+          return '';
+        }
+      },
+
+      'settings:set-api-key': async (key: unknown) => {
+        const trimmed = typeof key === 'string' ? key.trim() : '';
+        try {
+          if (trimmed) await store.set(service, account, trimmed);
+          else await store.delete(service, account);
+          return { ok: true };
+        } catch (err) {
+          return { ok: false, error: isStoreUnavailable(err) ? STORE_UNAVAILABLE : `The credential store refused the change: ${errorText(err)}` };
+        }
+      },
+
+      'settings:list-models': (apiKey: unknown) => listCursorModels(apiKey, { env, ...deps.models }),
+    },
+  };
+}
