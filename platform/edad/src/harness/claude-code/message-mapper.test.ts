@@ -1,7 +1,8 @@
 import type { SDKMessage } from '@anthropic-ai/claude-agent-sdk';
 import { describe, expect, it } from 'vitest';
 import type { HarnessEvent } from '../types.ts';
-import { ClaudeMessageMapper, UNFINISHED_CALL } from './message-mapper.ts';
+import { ClaudeMessageMapper } from './message-mapper.ts';
+import { UNFINISHED_CALL } from './tool-calls.ts';
 
 // Messages in the shapes the SDK yields, trimmed to the fields the mapper reads.
 const sid = 'sess-1';

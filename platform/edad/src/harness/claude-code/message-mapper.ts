@@ -2,43 +2,23 @@
 // text and thinking, tool calls from their start to their result, and the
 // conversation id once the program names it.
 import type { SDKMessage, SDKResultMessage } from '@anthropic-ai/claude-agent-sdk';
-import type { HarnessEvent } from '../types.ts';
+import { TurnReader } from './tool-calls.ts';
 import { toolResultRecord, toolResultText } from './tool-result.ts';
-
-interface OpenCall {
-  name: string;
-  args: Record<string, unknown>;
-}
 
 type Block = Record<string, unknown>;
 
 const blocksOf = (content: unknown): Block[] =>
   Array.isArray(content) ? content.filter((b): b is Block => !!b && typeof b === 'object') : [];
 
-export const UNFINISHED_CALL = 'The turn ended before this tool finished.';
-
-export class ClaudeMessageMapper {
-  sessionId: string | null;
+export class ClaudeMessageMapper extends TurnReader {
   result: SDKResultMessage | null = null;
-  private readonly calls = new Map<string, OpenCall>();
   private readonly streamed = new Set<string>();
   private streamingMessage = '';
-
-  constructor(
-    private readonly emit: (event: HarnessEvent) => void,
-    private readonly runId: string,
-    knownSessionId: string | null,
-  ) {
-    this.sessionId = knownSessionId;
-  }
 
   handle(message: SDKMessage): void {
     // A subagent's own conversation stays inside its Task call.
     if ('parent_tool_use_id' in message && message.parent_tool_use_id) return;
-    if (message.session_id && message.session_id !== this.sessionId) {
-      this.sessionId = message.session_id;
-      this.emit({ kind: 'status', status: 'running', runId: this.runId, nativeId: this.sessionId });
-    }
+    this.noteSession(message.session_id);
     switch (message.type) {
       case 'stream_event':
         this.streamEvent(message.event as unknown as Block);
@@ -55,21 +35,6 @@ export class ClaudeMessageMapper {
       default:
         break;
     }
-  }
-
-  /** Closes the calls that never got a result, so none is left running. */
-  finish(): void {
-    for (const [callId, call] of this.calls) {
-      this.emit({
-        kind: 'tool_call',
-        callId,
-        name: call.name,
-        status: 'failed',
-        args: call.args,
-        result: { preview: UNFINISHED_CALL },
-      });
-    }
-    this.calls.clear();
   }
 
   private streamEvent(event: Block): void {
@@ -97,12 +62,10 @@ export class ClaudeMessageMapper {
       } else if (block.type === 'thinking' && typeof block.thinking === 'string' && block.thinking) {
         if (!this.streamed.has(`${messageId}:thinking`)) this.emit({ kind: 'reasoning_delta', text: block.thinking });
       } else if (block.type === 'tool_use' && typeof block.id === 'string') {
-        const call: OpenCall = {
+        this.calls.start(block.id, {
           name: typeof block.name === 'string' ? block.name : 'tool',
           args: block.input && typeof block.input === 'object' ? (block.input as Record<string, unknown>) : {},
-        };
-        this.calls.set(block.id, call);
-        this.emit({ kind: 'tool_call', callId: block.id, name: call.name, status: 'running', args: call.args });
+        });
       }
     }
   }
@@ -111,9 +74,8 @@ export class ClaudeMessageMapper {
     const results = blocks.filter((b) => b.type === 'tool_result' && typeof b.tool_use_id === 'string');
     for (const block of results) {
       const callId = block.tool_use_id as string;
-      const call = this.calls.get(callId);
+      const call = this.calls.take(callId);
       if (!call) continue;
-      this.calls.delete(callId);
       // The structured output belongs to the call only when the message answers that one call.
       const output = results.length === 1 ? structured : undefined;
       if (call.name === 'ExitPlanMode') {

@@ -13,7 +13,7 @@ import type {
 } from '../types.ts';
 import { ClaudeMessageMapper } from './message-mapper.ts';
 import { queryOptions } from './sdk-options.ts';
-import { errorText, startTurn, type TurnControl } from './turn-stream.ts';
+import { errorText, TurnSlot, type TurnControl } from './turn-stream.ts';
 
 export interface ClaudeCodeLaunchSettings {
   /** The program's environment (before the session's key is added). */
@@ -48,8 +48,7 @@ export function userMessage(input: TurnInput): SDKUserMessage {
 
 export class ClaudeCodeSession implements HarnessSession {
   nativeId: string | null;
-  private current: Turn | null = null;
-  private disposed = false;
+  private readonly turns = new TurnSlot('Claude Code');
 
   constructor(
     private readonly options: SessionOptions,
@@ -64,15 +63,8 @@ export class ClaudeCodeSession implements HarnessSession {
     const mode: AgentMode = options?.mode === 'plan' ? 'plan' : 'agent';
     let running: Query | null = null;
     let abortController: AbortController | null = null;
-    const busy = this.disposed
-      ? 'This Claude Code session has been closed.'
-      : this.current
-        ? 'A turn is already running in this Claude Code session.'
-        : null;
-
-    const turn = startTurn({
+    return this.turns.start({
       run: async (control) => {
-        if (busy) throw new Error(busy);
         control.emit({ kind: 'status', status: 'running', runId: control.id, nativeId: this.nativeId });
         const prompt = userMessage(input);
         const mcpServers = await this.context.resolveMcp(this.options.mcpServers);
@@ -135,21 +127,10 @@ export class ClaudeCodeSession implements HarnessSession {
         if (!stopped) abortController?.abort();
       },
     });
-    if (!busy) {
-      this.current = turn;
-      void turn.result().finally(() => {
-        if (this.current === turn) this.current = null;
-      });
-    }
-    return turn;
   }
 
-  async dispose(): Promise<void> {
-    this.disposed = true;
-    const turn = this.current;
-    if (!turn) return;
-    await turn.cancel();
-    await turn.result();
+  dispose(): Promise<void> {
+    return this.turns.close();
   }
 }
 

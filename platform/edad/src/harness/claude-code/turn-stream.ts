@@ -104,3 +104,45 @@ export function startTurn(spec: TurnSpec): Turn {
     },
   };
 }
+
+/**
+ * A session's one running turn. A send while a turn runs, or after the session
+ * was closed, gives a turn that fails at once and leaves the running one alone.
+ */
+export class TurnSlot {
+  private current: Turn | null = null;
+  private closed = false;
+
+  constructor(private readonly sessionName: string) {}
+
+  start(spec: TurnSpec): Turn {
+    const refusal = this.closed
+      ? `This ${this.sessionName} session has been closed.`
+      : this.current
+        ? `A turn is already running in this ${this.sessionName} session.`
+        : null;
+    if (refusal) {
+      return startTurn({
+        run: async () => {
+          throw new Error(refusal);
+        },
+        cancel: async () => {},
+      });
+    }
+    const turn = startTurn(spec);
+    this.current = turn;
+    void turn.result().finally(() => {
+      if (this.current === turn) this.current = null;
+    });
+    return turn;
+  }
+
+  /** Refuses further turns and ends the running one. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const turn = this.current;
+    if (!turn) return;
+    await turn.cancel();
+    await turn.result();
+  }
+}
