@@ -1,7 +1,11 @@
 // Assembles every family of message handlers and the lifecycle steps that belong to
 // them (host bring-up after ready, the teardown at quit).
+import { dialog, shell } from '@dovrana/toolkit';
 import type { Fanout } from './fanout.ts';
+import { createHostBridge } from './host/host-bridge.ts';
 import type { HandlerTable } from './ipc.ts';
+import { liveMainWindow } from './main-window-ref.ts';
+import { VENDOR_DIR } from './paths.ts';
 
 export interface DesktopDeps {
   fanout: Fanout;
@@ -31,21 +35,32 @@ function mergeTables(tables: HandlerTable[]): HandlerTable {
 }
 
 export function createDesktopHandlers(deps: DesktopDeps): Desktop {
-  let host: { registry: unknown; services: { dispose(): unknown } } | null = null;
+  const hostBridge = createHostBridge({
+    hostPackage: deps.hostPackage,
+    vendorDir: VENDOR_DIR,
+    fanout: deps.fanout,
+    mainWindow: liveMainWindow,
+    dialog,
+    shell,
+    mcpDumpPath: process.env.DOVRA_MCP_DUMP || undefined,
+  });
 
   return {
-    handlers: mergeTables([]),
+    handlers: mergeTables([...hostBridge.handlers]),
     async initHost() {
-      const edad = await deps.hostPackage;
-      const registry = edad.createHarnessRegistry();
-      const services = new edad.HostServices({ vendorDir: (await import('./paths.ts')).VENDOR_DIR });
-      host = { registry, services };
+      await hostBridge.host.initHost();
     },
     afterWindow() {},
     anyAgentRunning: () => false,
     async teardown() {
       try {
-        await host?.services.dispose();
+        await hostBridge.host.toolServer()?.close();
+        await hostBridge.host.chromeBridge()?.close();
+      } catch {
+        // quitting anyway
+      }
+      try {
+        await hostBridge.host.stopServices();
       } catch {
         // quitting anyway
       }

@@ -1,0 +1,47 @@
+// The file channels: most go to the host's file and archive services unchanged; moving
+// to the trash, revealing in the file manager and the existence check are done here.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { CreateRequest, HostServices, MoveRequest, RenameRequest, ZipRequest } from '@rizev/edad';
+import type { Shell } from '../../platform/toolkit/src/types.ts';
+import { asResult, type HandlerTable } from '../ipc.ts';
+
+export interface FsHandlerDeps {
+  services(): Pick<HostServices, 'filesystem' | 'archive'>;
+  shell: Pick<Shell, 'trashItem' | 'showItemInFolder'>;
+}
+
+const isPath = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+export function createFsHandlers(deps: FsHandlerDeps): HandlerTable {
+  const fs = () => deps.services().filesystem;
+  return {
+    requests: {
+      'fs:listDir': (dirPath) => fs().listDir(dirPath as string),
+      'fs:readFile': (filePath, maxBytes) => fs().readFile(filePath as string, maxBytes as number | undefined),
+      'fs:writeFile': (filePath, content) => fs().writeFile(filePath as string, content as string),
+      'fs:create': (req) => fs().create(req as CreateRequest),
+      'fs:move': (req) => fs().move(req as MoveRequest),
+      'fs:rename': (req) => fs().rename(req as RenameRequest),
+      'fs:copy': (req) => fs().copy(req as MoveRequest),
+      'fs:stat': (target) => fs().stat(target as string),
+      'fs:zip': (req) => deps.services().archive.zip((req ?? {}) as ZipRequest),
+      'fs:watch': (root) => fs().watch(root as string),
+      'fs:unwatch': () => fs().unwatch(),
+      'fs:delete': (target) =>
+        asResult(async () => {
+          if (!isPath(target)) return { ok: false as const, error: 'Missing path.' };
+          // A relative path is taken from the process's working folder.
+          await deps.shell.trashItem(resolve(target));
+          return { ok: true as const };
+        }),
+      'fs:reveal': (target) =>
+        asResult(() => {
+          if (!isPath(target)) return { ok: false as const, error: 'Missing path.' };
+          deps.shell.showItemInFolder(resolve(target));
+          return { ok: true as const };
+        }),
+      'workspace:pathExists': (target) => isPath(target) && existsSync(target),
+    },
+  };
+}
