@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgentSession, isPlanTool } from './agent-session.svelte.ts';
 import type { AgentEvent, ChatMessage } from './types.ts';
+import type { EventFields } from './test-support/test-store.ts';
 
 const KEY = 'k1';
 
@@ -14,7 +15,7 @@ function sessionWithReply(): AgentSession {
   return session;
 }
 
-function apply(session: AgentSession, events: Array<Omit<AgentEvent, 'key'>>) {
+function apply(session: AgentSession, events: Array<EventFields>) {
   return events.map((event) => session.handleEvent({ key: KEY, ...event } as AgentEvent));
 }
 
@@ -117,7 +118,7 @@ describe('AgentSession.handleEvent', () => {
     ['a blank result adds nothing', [], '   ', false],
   ] as const)('done: %s', (_label, before, result, added) => {
     const session = sessionWithReply();
-    apply(session, [...before] as Array<Omit<AgentEvent, 'key'>>);
+    apply(session, [...before] as Array<EventFields>);
     apply(session, [{ kind: 'done', status: 'completed', result }]);
     const texts = reply(session).blocks.filter((block) => block.type === 'text').map((block) => (block as { text: string }).text);
     expect(texts.includes(result)).toBe(added);

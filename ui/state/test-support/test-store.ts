@@ -1,5 +1,6 @@
 // A store wired to a fake desktop API and an in-memory storage, for the store's tests.
 import { AppStore } from '../app-store.svelte.ts';
+import type { AgentEvent } from '../types.ts';
 import { createFakeDesktopApi, MemoryStorage, type Reply } from './fake-desktop-api.ts';
 
 export interface TestStoreOptions {
@@ -41,3 +42,6 @@ export function createTestStore(options: TestStoreOptions = {}) {
 export async function settle(): Promise<void> {
   for (let round = 0; round < 30; round += 1) await Promise.resolve();
 }
+
+/** An agent event without its key. */
+export type EventFields = AgentEvent extends infer Event ? (Event extends AgentEvent ? Omit<Event, 'key'> : never) : never;
