@@ -7,6 +7,7 @@ import path from 'node:path';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { ModelParams } from '../../src/harness/types.ts';
 import { drain, joined, startClaudeRig, type ClaudeRig, type SeenEvent } from '../helpers/messages-api-claude.ts';
 import { isAgentRequest, toolResultsOf, type MessagesRequestBody } from '../helpers/messages-api-server.ts';
 
@@ -34,7 +35,7 @@ describe('claude-code harness: a streamed turn', () => {
         : { blocks: [{ type: 'text', text: 'side' }] },
     );
     const session = await rig.harness.createSession(
-      { ...base(rig.cwd), model: 'claude-sonnet-4-5-20250929', apiKey: 'sk-session-key', modelParams: { thinking: 'on' } },
+      { ...base(rig.cwd), model: 'claude-sonnet-4-5-20250929', apiKey: 'sk-session-key' },
       rig.context,
     );
     expect(session.nativeId).toBeNull();
@@ -56,21 +57,31 @@ describe('claude-code harness: a streamed turn', () => {
     const [request] = rig.api.agentRequests();
     expect(request.model).toBe('claude-sonnet-4-5-20250929');
     expect(userText(request)).toContain('Say "hello" to me');
-    expect(request.thinking).toMatchObject({ type: 'enabled' });
     const call = rig.api.requests.find((r) => r.path === '/v1/messages' && isAgentRequest(r.body as MessagesRequestBody));
     expect(call?.headers['x-api-key']).toBe('sk-session-key');
   });
 
-  it('turns thinking off when the model parameter says off', async () => {
+  it.each([
+    {
+      model: 'claude-opus-4-6',
+      params: { thinking: 'on', effort: 'low' },
+      thinking: { type: 'adaptive', display: 'summarized' },
+      effort: 'low',
+    },
+    { model: 'claude-opus-4-6', params: { thinking: 'off', effort: 'max' }, thinking: { type: 'disabled' }, effort: 'max' },
+    {
+      model: 'claude-haiku-4-5-20251001',
+      params: { thinking: 'on' },
+      thinking: { type: 'enabled', budget_tokens: 16000 },
+      effort: undefined,
+    },
+  ])('asks $model for thinking $params.thinking and effort $params.effort', async ({ model, params, thinking, effort }) => {
     rig = await startClaudeRig();
-    const session = await rig.harness.createSession(
-      { ...base(rig.cwd), model: 'claude-sonnet-4-5-20250929', modelParams: { thinking: 'off' } },
-      rig.context,
-    );
-    const { result } = await drain(session.send({ text: 'hi' }));
-    expect(result.status).toBe('completed');
+    const session = await rig.harness.createSession({ ...base(rig.cwd), model, modelParams: params as ModelParams }, rig.context);
+    expect((await drain(session.send({ text: 'hi' }))).result.status).toBe('completed');
     const [request] = rig.api.agentRequests();
-    expect(request.thinking === undefined || (request.thinking as { type: string }).type === 'disabled').toBe(true);
+    expect(request.thinking).toMatchObject(thinking);
+    expect((request.output_config as { effort?: string } | undefined)?.effort).toBe(effort);
   });
 
   it('sends images as image blocks before the prompt text', async () => {

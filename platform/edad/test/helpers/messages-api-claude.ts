@@ -1,7 +1,7 @@
 // Runs the claude-code harness against the scripted Messages API server:
 // the real SDK and its bundled Claude Code program, with a private home and
 // config folder and no traffic other than to the stand-in.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createClaudeCodeHarness } from '../../src/harness/claude-code/index.ts';
@@ -26,9 +26,12 @@ export async function startClaudeRig(responder?: Responder): Promise<ClaudeRig> 
   const api = await startMessagesApiServer(responder);
   const home = mkdtempSync(path.join(tmpdir(), 'dovra-claude-home-'));
   const cwd = mkdtempSync(path.join(tmpdir(), 'dovra-claude-project-'));
+  const scratch = path.join(home, 'tmp');
+  mkdirSync(scratch);
   const env = {
     PATH: process.env.PATH,
     HOME: home,
+    TMPDIR: scratch,
     CLAUDE_CONFIG_DIR: path.join(home, '.claude'),
     ANTHROPIC_BASE_URL: api.url,
     ANTHROPIC_API_KEY: 'test',
