@@ -8,6 +8,7 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ModelParams } from '../../src/harness/types.ts';
+import { createClaudeCodeHarness } from '../../src/harness/claude-code/index.ts';
 import { drain, joined, startClaudeRig, type ClaudeRig, type SeenEvent } from '../helpers/messages-api-claude.ts';
 import { isAgentRequest, toolResultsOf, type MessagesRequestBody } from '../helpers/messages-api-server.ts';
 
@@ -282,6 +283,21 @@ describe('claude-code harness: failures', () => {
     const { result } = await drain(session.send({ text: 'hi' }));
     expect(result.status).toBe('error');
     expect(result.error).toContain('code 7731');
+  });
+
+  it.each([
+    { what: 'is missing', script: null, says: /not found at .*no-claude/ },
+    { what: 'exits at start', script: '#!/bin/sh\necho "broken install: missing runtime" >&2\nexit 3\n', says: /code 3/ },
+  ])('ends the turn as an error when the program $what', async ({ script, says }) => {
+    rig = await startClaudeRig();
+    const executable = path.join(rig.home, 'no-claude');
+    if (script) writeFileSync(executable, script, { mode: 0o755 });
+    const harness = createClaudeCodeHarness({ executable, env: () => ({ PATH: process.env.PATH, HOME: rig!.home }) });
+    const { result } = await drain((await harness.createSession(base(rig.cwd), rig.context)).send({ text: 'hi' }));
+    expect(result.status).toBe('error');
+    expect(result.error).toMatch(says);
+    // What the program said is told once.
+    if (script) expect(result.error!.split('broken install').length).toBe(2);
   });
 
   it('ends the turn as an error when resolving the MCP servers fails', async () => {

@@ -102,8 +102,10 @@ export class ClaudeCodeSession implements HarnessSession {
           }
         } catch (error) {
           if (control.cancelled) return { status: 'cancelled', text: control.text };
+          const message = errorText(error);
           const detail = stderr.trim().split('\n').slice(-5).join('\n');
-          throw new Error(detail ? `${errorText(error)}\n${detail}` : errorText(error), { cause: error });
+          const told = !detail || message.includes(detail);
+          throw new Error(told ? message : `${message}\n${detail}`, { cause: error });
         } finally {
           mapper.finish();
           releaseInput();
