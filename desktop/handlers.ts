@@ -1,11 +1,17 @@
 // Assembles every family of message handlers and the lifecycle steps that belong to
 // them (host bring-up after ready, the teardown at quit).
-import { dialog, shell } from '@dovrana/toolkit';
+import { app, credentialStore, dialog, shell } from '@dovrana/toolkit';
+import { createAgentBridge } from './agents/agent-bridge.ts';
+import { createSettingsHandlers } from './agents/settings-handlers.ts';
 import type { Fanout } from './fanout.ts';
 import { createHostBridge } from './host/host-bridge.ts';
 import type { HandlerTable } from './ipc.ts';
 import { liveMainWindow } from './main-window-ref.ts';
 import { VENDOR_DIR } from './paths.ts';
+import { DEFAULT_ENABLED } from './tools/plugin-ids.ts';
+import { createWindowBounds, installWindowBounds } from './window-bounds.ts';
+import { createWorkspaceHandlers } from './workspace/workspace-handlers.ts';
+import { workspaceStateFor } from './workspace/workspace-state.ts';
 
 export interface DesktopDeps {
   fanout: Fanout;
@@ -44,15 +50,33 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
     shell,
     mcpDumpPath: process.env.DOVRA_MCP_DUMP || undefined,
   });
+  const agents = createAgentBridge({
+    getRegistry: () => hostBridge.host.registry(),
+    send: deps.fanout.send,
+    getToolServer: () => hostBridge.host.toolServer(),
+    // The plugins channels hold the global selection once they are wired; the defaults until then.
+    getPluginSelection: () => [...DEFAULT_ENABLED],
+    // No sign-in headers until the MCP OAuth module is wired.
+    getAuthHeaders: () => null,
+  });
+  const stateFile = workspaceStateFor(app.getPath('userData'));
+  const windowBounds = createWindowBounds({ stateFile, getWindow: liveMainWindow });
+  installWindowBounds(windowBounds);
 
   return {
-    handlers: mergeTables([...hostBridge.handlers]),
+    handlers: mergeTables([
+      ...hostBridge.handlers,
+      agents.handlers,
+      createSettingsHandlers({ credentialStore }),
+      createWorkspaceHandlers({ stateFile, getCachedBounds: windowBounds.cachedWindowBounds }),
+    ]),
     async initHost() {
       await hostBridge.host.initHost();
     },
     afterWindow() {},
-    anyAgentRunning: () => false,
+    anyAgentRunning: agents.anyAgentRunning,
     async teardown() {
+      await agents.disposeAllAgents();
       try {
         await hostBridge.host.toolServer()?.close();
         await hostBridge.host.chromeBridge()?.close();

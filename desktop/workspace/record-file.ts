@@ -1,0 +1,169 @@
+// A JSON file holding one record, changed only through one serialised writer.
+//
+// Every change is a read-merge-write asked for at one moment; the file always ends up as
+// if the changes had run one after another in the order they were asked for:
+// - asynchronous changes queue behind each other;
+// - a synchronous change (the page's save while it unloads) cannot wait for the queue, so
+//   it folds every change still pending into its own write, and those changes then
+//   finish without writing again;
+// - every write goes to a temp file that is renamed over the file, so a crash leaves
+//   either the old or the new record, never half of one;
+// - a file that does not parse is moved aside to a `.bak` file instead of being
+//   overwritten by the next save.
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { errorText } from '../ipc.ts';
+
+export type FileRecord = Record<string, unknown>;
+
+export type WriteResult = { ok: true } | { ok: false; error: string };
+
+/** Given what the file holds (null when nothing usable), the record to write. */
+export type RecordChange = (stored: FileRecord | null) => FileRecord;
+
+export interface RecordFileOptions {
+  path: string;
+  /** The text written for a record. */
+  serialize(record: FileRecord): string;
+  /** A read failure other than a missing file; `keptAs` names the `.bak` file when the content was moved aside. */
+  onReadError(err: unknown, keptAs: string | null): void;
+  onWriteError(err: unknown): void;
+}
+
+export interface RecordFile {
+  readonly path: string;
+  read(): Promise<FileRecord | null>;
+  readSync(): FileRecord | null;
+  update(change: RecordChange): Promise<WriteResult>;
+  updateSync(change: RecordChange): WriteResult;
+}
+
+interface PendingChange {
+  change: RecordChange;
+  /** Written by a synchronous change that ran while this one waited. */
+  absorbed: boolean;
+}
+
+function isRecord(value: unknown): value is FileRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isMissing(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+export function createRecordFile(options: RecordFileOptions): RecordFile {
+  const { path } = options;
+  const folder = dirname(path);
+  const asyncTemp = `${path}.tmp`;
+  // Its own temp name: an asynchronous write may still be filling the other one.
+  const syncTemp = `${path}.sync.tmp`;
+  const pending: PendingChange[] = [];
+  let queue: Promise<unknown> = Promise.resolve();
+
+  /** Moves broken content aside, unless the file has been replaced since it was read. */
+  function keepAside(text: string): string | null {
+    try {
+      if (readFileSync(path, 'utf8') !== text) return null;
+      let target = `${path}.bak`;
+      if (existsSync(target)) target = `${path}.${Date.now()}.bak`;
+      renameSync(path, target);
+      return target;
+    } catch {
+      return null;
+    }
+  }
+
+  function parse(text: string): FileRecord | null {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch (err) {
+      options.onReadError(err, keepAside(text));
+      return null;
+    }
+    return isRecord(value) ? value : null;
+  }
+
+  async function read(): Promise<FileRecord | null> {
+    let text: string;
+    try {
+      text = await readFile(path, 'utf8');
+    } catch (err) {
+      if (!isMissing(err)) options.onReadError(err, null);
+      return null;
+    }
+    return parse(text);
+  }
+
+  function readSync(): FileRecord | null {
+    let text: string;
+    try {
+      text = readFileSync(path, 'utf8');
+    } catch (err) {
+      if (!isMissing(err)) options.onReadError(err, null);
+      return null;
+    }
+    return parse(text);
+  }
+
+  function settle(item: PendingChange): void {
+    const at = pending.indexOf(item);
+    if (at >= 0) pending.splice(at, 1);
+  }
+
+  function failed(err: unknown): WriteResult {
+    options.onWriteError(err);
+    return { ok: false, error: errorText(err) };
+  }
+
+  async function runQueued(item: PendingChange): Promise<WriteResult> {
+    if (item.absorbed) return { ok: true };
+    try {
+      const next = item.change(await read());
+      const text = options.serialize(next);
+      await mkdir(folder, { recursive: true });
+      await writeFile(asyncTemp, text, 'utf8');
+      if (item.absorbed) {
+        await unlink(asyncTemp).catch(() => undefined);
+        return { ok: true };
+      }
+      // Synchronous on purpose: no synchronous change can run between the check above
+      // and the swap, so an earlier change never lands over a later one.
+      renameSync(asyncTemp, path);
+      settle(item);
+      return { ok: true };
+    } catch (err) {
+      settle(item);
+      return failed(err);
+    }
+  }
+
+  function update(change: RecordChange): Promise<WriteResult> {
+    const item: PendingChange = { change, absorbed: false };
+    pending.push(item);
+    const run = queue.then(() => runQueued(item));
+    queue = run;
+    return run;
+  }
+
+  function updateSync(change: RecordChange): WriteResult {
+    try {
+      let record = readSync();
+      for (const item of pending) record = item.change(record);
+      record = change(record);
+      const text = options.serialize(record);
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(syncTemp, text, 'utf8');
+      renameSync(syncTemp, path);
+    } catch (err) {
+      return failed(err);
+    }
+    for (const item of pending) item.absorbed = true;
+    pending.length = 0;
+    return { ok: true };
+  }
+
+  return { path, read, readSync, update, updateSync };
+}

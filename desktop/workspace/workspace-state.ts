@@ -1,0 +1,107 @@
+// The workspace state file, <userData>/workspace-state/state.json: what the workbench
+// needs to come back after a restart. One writer per file serialises every save (the
+// page's debounced and unload saves, the window bounds at quit, the Web Access switch).
+import { mkdir, stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { errorText } from '../ipc.ts';
+import { createRecordFile, type FileRecord, type RecordChange, type WriteResult } from './record-file.ts';
+
+export const STATE_VERSION = 1;
+
+export interface WorkspaceWindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  isMaximized: boolean;
+}
+
+/** The record as stored. Fields written by the page are passed through as they came. */
+export interface WorkspaceState extends FileRecord {
+  version?: number;
+  savedAt?: number;
+  projects?: unknown;
+  activeProjectId?: unknown;
+  root?: unknown;
+  layout?: unknown;
+  window?: WorkspaceWindowBounds;
+  webAccess?: boolean;
+}
+
+export type SaveResult = WriteResult;
+
+export interface WorkspaceStateFile {
+  readonly stateFilePath: string;
+  readonly workspaceStateDir: string;
+  ensureDir(): Promise<void>;
+  /** The parsed record, or null (missing, not a record, unreadable or broken). */
+  loadWorkspaceState(): Promise<WorkspaceState | null>;
+  loadWorkspaceStateSync(): WorkspaceState | null;
+  /** Writes the record whole. */
+  saveWorkspaceState(record: FileRecord): Promise<SaveResult>;
+  saveWorkspaceStateSync(record: FileRecord): SaveResult;
+  /** Read, change and write as one step of the file's writer; use this for every merge. */
+  updateWorkspaceState(change: (stored: WorkspaceState) => FileRecord): Promise<SaveResult>;
+  updateWorkspaceStateSync(change: (stored: WorkspaceState) => FileRecord): SaveResult;
+}
+
+/** The payload on disk: version 1 unless the record has its own, then the record, then the time of the write. */
+export function statePayload(record: FileRecord, now = Date.now()): string {
+  const payload: FileRecord = { version: STATE_VERSION, ...record, savedAt: now };
+  if (payload.version === undefined) payload.version = STATE_VERSION;
+  return JSON.stringify(payload, null, 2);
+}
+
+function createWorkspaceStateFile(userDataDir: string): WorkspaceStateFile {
+  const workspaceStateDir = join(userDataDir, 'workspace-state');
+  const stateFilePath = join(workspaceStateDir, 'state.json');
+  const file = createRecordFile({
+    path: stateFilePath,
+    serialize: (record) => statePayload(record),
+    onReadError: (err, keptAs) =>
+      console.error(`Failed to load workspace state: ${errorText(err)}${keptAs ? ` (the file was kept as ${keptAs})` : ''}`),
+    onWriteError: (err) => console.error(`Failed to save workspace state: ${errorText(err)}`),
+  });
+  const merge =
+    (change: (stored: WorkspaceState) => FileRecord): RecordChange =>
+    (stored) =>
+      change((stored ?? {}) as WorkspaceState);
+
+  return {
+    stateFilePath,
+    workspaceStateDir,
+    ensureDir: async () => {
+      await mkdir(workspaceStateDir, { recursive: true });
+    },
+    loadWorkspaceState: () => file.read() as Promise<WorkspaceState | null>,
+    loadWorkspaceStateSync: () => file.readSync() as WorkspaceState | null,
+    saveWorkspaceState: (record) => file.update(() => record),
+    saveWorkspaceStateSync: (record) => file.updateSync(() => record),
+    updateWorkspaceState: (change) => file.update(merge(change)),
+    updateWorkspaceStateSync: (change) => file.updateSync(merge(change)),
+  };
+}
+
+const files = new Map<string, WorkspaceStateFile>();
+
+/** The state file of a user-data folder: one object, and so one writer, per folder. */
+export function workspaceStateFor(userDataDir: string): WorkspaceStateFile {
+  const key = resolve(userDataDir);
+  let file = files.get(key);
+  if (!file) {
+    file = createWorkspaceStateFile(key);
+    files.set(key, file);
+  }
+  return file;
+}
+
+/** True when the path is not empty and names an existing file or folder. */
+export async function pathExists(target: unknown): Promise<boolean> {
+  if (typeof target !== 'string' || target === '') return false;
+  try {
+    await stat(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
