@@ -49,6 +49,8 @@ export interface App {
   readonly dock?: Dock;
   /** Emits before-quit, closes every window and the browser, then exits the process. */
   quit(): void;
+  /** Chromium features switched off in every browser launched after this call. */
+  disableFeatures(features: string[]): void;
 }
 
 export interface WindowOptions {
@@ -65,6 +67,8 @@ export interface WindowOptions {
    * global `toolkitBridge` (see PreloadBridge).
    */
   preload?: string;
+  /** Compile-time constants for the preload bundle (esbuild `define`: name to JS expression). */
+  preloadDefine?: Record<string, string>;
 }
 
 export type WindowEvent = 'resize' | 'move' | 'maximize' | 'unmaximize' | 'minimize' | 'restore' | 'closed' | 'focus';
@@ -183,6 +187,8 @@ export interface SchemeRequest {
   url: string;
   method: string;
   headers: Record<string, string>;
+  /** The request body, when it has one. */
+  body?: Uint8Array | null;
 }
 
 export type SchemeHandler = (request: SchemeRequest) => Response | Promise<Response>;
@@ -243,4 +249,13 @@ export interface Display {
   bounds: Rect;
   workArea: Rect;
   scaleFactor: number;
+}
+
+export interface Screen {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+}
+
+export interface DesktopCapturer {
+  getSources(options: { types: ('screen' | 'window')[] }): Promise<CaptureSource[]>;
 }

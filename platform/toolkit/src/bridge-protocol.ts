@@ -1,0 +1,47 @@
+// The messages between the desktop process and the bridge runtime in the page. Page to
+// node: one JSON text per call of the CDP binding. Node to page: arrays of items passed
+// to the runtime's receiver by Runtime.evaluate.
+import type { KeyInfo, KeyMatcher, MessageBoxOptions } from './types.ts';
+
+export interface RuntimeConfig {
+  binding: string;
+  receiver: string;
+  keys: KeyMatcher[];
+  platform: string;
+  versions: { toolkit: string; chromium: string; node: string };
+}
+
+export type FolderDialogSpec = {
+  kind: 'folder';
+  title: string;
+  path: string;
+  canCreate: boolean;
+};
+
+export type MessageDialogSpec = { kind: 'message' } & MessageBoxOptions;
+
+export type DialogSpec = FolderDialogSpec | MessageDialogSpec;
+
+export interface FolderListing {
+  path: string;
+  parent: string | null;
+  folders: { name: string; path: string }[];
+  error?: string;
+}
+
+export type PageMessage =
+  | { t: 'invoke'; id: number; channel: string; args: unknown[] }
+  | { t: 'send'; channel: string; args: unknown[] }
+  | { t: 'key'; key: KeyInfo }
+  | { t: 'resize' }
+  | { t: 'dialog-answer'; id: number; value: number | string | null }
+  | { t: 'dialog-list'; id: number; path: string }
+  | { t: 'dialog-mkdir'; id: number; parent: string; name: string };
+
+export type NodeItem =
+  | { t: 'reply'; id: number; ok: true; value?: unknown }
+  | { t: 'reply'; id: number; ok: false; error: string }
+  | { t: 'push'; channel: string; payload: unknown }
+  | { t: 'keys'; keys: KeyMatcher[] }
+  | { t: 'dialog-open'; id: number; spec: DialogSpec }
+  | { t: 'dialog-listing'; id: number; listing: FolderListing };

@@ -1,0 +1,237 @@
+// The desktop side of a window's bridge, over a raw CDP session of its page:
+// - page to node: Runtime.addBinding, accepted only from the top frame's main world
+//   (the execution context is checked against the contexts Chromium reports);
+// - node to page: Runtime.evaluate into the runtime's receiver, not awaited. Replies and
+//   pushes share one queue that is flushed once per turn of the event loop, so they keep
+//   their order and many pushes cost one evaluation.
+import { randomBytes } from 'node:crypto';
+import type { CDPSession } from 'playwright-core';
+import type { NodeItem, PageMessage, RuntimeConfig } from './bridge-protocol.ts';
+import { errorMessage } from './events.ts';
+import { injectedScript } from './preload-bundle.ts';
+import type { KeyInfo, KeyMatcher } from './types.ts';
+
+export type DialogMessage = Extract<PageMessage, { t: 'dialog-answer' | 'dialog-list' | 'dialog-mkdir' }>;
+
+export interface BridgeCallbacks {
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  send(channel: string, args: unknown[]): void;
+  key(info: KeyInfo): void;
+  resize(): void;
+  dialog(message: DialogMessage): void;
+  /** The top frame's document went away (navigation, reload or close). */
+  topContextGone(): void;
+}
+
+interface ContextInfo {
+  frameId: string;
+  isDefault: boolean;
+}
+
+interface Queued {
+  json: string;
+  /** A reply belongs to the document that asked; null for pushes. */
+  contextId: number | null;
+}
+
+function randomName(prefix: string): string {
+  return `${prefix}${randomBytes(9).toString('base64url').replace(/-/g, '_')}`;
+}
+
+export class Bridge {
+  readonly bindingName = randomName('__tkb');
+  private readonly receiverName = randomName('__tkr');
+  private readonly contexts = new Map<number, ContextInfo>();
+  private topContextId: number | null = null;
+  private mainFrameId = '';
+  private queue: Queued[] = [];
+  private flushScheduled = false;
+  private scriptId: string | null = null;
+  private scriptWork: Promise<void> = Promise.resolve();
+  private keys: KeyMatcher[] = [];
+  private closed = false;
+
+  private constructor(
+    private readonly session: CDPSession,
+    private readonly callbacks: BridgeCallbacks,
+    private readonly preload: string | null,
+    private readonly versions: RuntimeConfig['versions'],
+  ) {}
+
+  static async attach(
+    session: CDPSession,
+    callbacks: BridgeCallbacks,
+    preload: string | null,
+    versions: RuntimeConfig['versions'],
+  ): Promise<Bridge> {
+    const bridge = new Bridge(session, callbacks, preload, versions);
+    await bridge.start();
+    return bridge;
+  }
+
+  private async start(): Promise<void> {
+    const session = this.session;
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      const info = { frameId: aux.frameId ?? '', isDefault: aux.isDefault === true };
+      this.contexts.set(context.id, info);
+      if (info.isDefault && info.frameId === this.mainFrameId) this.topContextId = context.id;
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+      if (executionContextId === this.topContextId) this.dropTopContext();
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.dropTopContext();
+    });
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.name === this.bindingName) this.onCall(event.executionContextId, event.payload);
+    });
+    const { frameTree } = await session.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    await session.send('Page.enable');
+    await session.send('Runtime.addBinding', { name: this.bindingName });
+    await this.installScript();
+    await session.send('Runtime.enable');
+  }
+
+  private dropTopContext(): void {
+    this.topContextId = null;
+    this.queue = this.queue.filter((item) => item.contextId === null);
+    this.callbacks.topContextGone();
+  }
+
+  /**
+   * (Re)installs the injected script with the current settings. Installs run one at a
+   * time: two scripts side by side would race for the binding in every new document.
+   */
+  private installScript(): Promise<void> {
+    const work = this.scriptWork.then(async () => {
+      if (this.closed) return;
+      const config: RuntimeConfig = {
+        binding: this.bindingName,
+        receiver: this.receiverName,
+        keys: this.keys,
+        platform: process.platform,
+        versions: this.versions,
+      };
+      const source = await injectedScript(config, this.preload);
+      const previous = this.scriptId;
+      if (previous) await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
+      const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
+      this.scriptId = identifier;
+    });
+    this.scriptWork = work.catch(() => undefined);
+    return work;
+  }
+
+  /** Which key-downs the page swallows: in the live document at once, and in every later one. */
+  async setKeys(keys: KeyMatcher[]): Promise<void> {
+    this.keys = keys;
+    this.enqueue({ t: 'keys', keys }, null);
+    if (!this.closed) await this.installScript();
+  }
+
+  private onCall(contextId: number, payload: string): void {
+    const origin = this.contexts.get(contextId);
+    if (!origin || !origin.isDefault || origin.frameId !== this.mainFrameId) {
+      console.warn(
+        `[toolkit] refused a bridge call from ${origin ? `frame ${origin.frameId}${origin.isDefault ? '' : ' (isolated world)'}` : 'an unknown context'}: only the window's top frame may call the desktop process.`,
+      );
+      return;
+    }
+    let message: PageMessage;
+    try {
+      message = JSON.parse(payload) as PageMessage;
+    } catch {
+      console.warn('[toolkit] ignored a bridge call that is not JSON.');
+      return;
+    }
+    switch (message.t) {
+      case 'invoke':
+        this.callbacks.invoke(message.channel, Array.isArray(message.args) ? message.args : []).then(
+          (value) => this.reply(contextId, message.id, message.channel, value),
+          (err: unknown) => this.enqueue({ t: 'reply', id: message.id, ok: false, error: errorMessage(err) }, contextId),
+        );
+        break;
+      case 'send':
+        this.callbacks.send(message.channel, Array.isArray(message.args) ? message.args : []);
+        break;
+      case 'key':
+        this.callbacks.key(message.key);
+        break;
+      case 'resize':
+        this.callbacks.resize();
+        break;
+      case 'dialog-answer':
+      case 'dialog-list':
+      case 'dialog-mkdir':
+        this.callbacks.dialog(message);
+        break;
+    }
+  }
+
+  private reply(contextId: number, id: number, channel: string, value: unknown): void {
+    try {
+      this.enqueue({ t: 'reply', id, ok: true, value }, contextId);
+    } catch (err) {
+      this.enqueue({ t: 'reply', id, ok: false, error: `The reply of channel "${channel}" is not plain data: ${errorMessage(err)}` }, contextId);
+    }
+  }
+
+  /** A push to the page; throws when the payload is not plain data. */
+  push(channel: string, payload: unknown): void {
+    this.enqueue({ t: 'push', channel, payload }, null);
+  }
+
+  /** An internal item for the runtime (dialogs). */
+  post(item: NodeItem): void {
+    this.enqueue(item, null);
+  }
+
+  private enqueue(item: NodeItem, contextId: number | null): void {
+    if (this.closed) return;
+    const json = JSON.stringify(item);
+    if (json === undefined) throw new Error('The message is not plain data.');
+    this.queue.push({ json, contextId });
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const target = this.topContextId;
+    const items = this.queue;
+    this.queue = [];
+    if (target === null || this.closed) return;
+    const parts = items.filter((item) => item.contextId === null || item.contextId === target).map((item) => item.json);
+    if (parts.length === 0) return;
+    const expression = `(function (r) { if (typeof r === 'function') r([${parts.join(',')}]); })(globalThis[${JSON.stringify(this.receiverName)}])`;
+    this.session.send('Runtime.evaluate', { expression, contextId: target }).catch(() => {
+      // the document went away in between; its messages go with it
+    });
+  }
+
+  /** Whether the top document runs the bridge (a page that can show in-window dialogs). */
+  async hasRuntime(): Promise<boolean> {
+    if (this.topContextId === null) return false;
+    try {
+      const { result } = await this.session.send('Runtime.evaluate', {
+        expression: `typeof globalThis[${JSON.stringify(this.receiverName)}] === 'function'`,
+        contextId: this.topContextId,
+        returnByValue: true,
+      });
+      return result.value === true;
+    } catch {
+      return false;
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    this.queue = [];
+  }
+}

@@ -1,0 +1,190 @@
+// The bridge runtime: the first script of every document of a toolkit window. In the top
+// frame it takes the CDP binding out of the page's reach, intercepts keys before page
+// handlers, and hands the preload its `toolkitBridge`. In frames it only removes the
+// binding, so that frames never talk to the desktop process.
+import type { NodeItem, PageMessage, RuntimeConfig } from '../bridge-protocol.ts';
+import type { KeyInfo, KeyMatcher, PreloadBridge, Unsubscribe } from '../types.ts';
+import { createDialogHost } from './dialog-overlay.ts';
+
+type Preload = (bridge: PreloadBridge) => void;
+
+// Captured before page scripts run, so a page that replaces them cannot bend the bridge.
+const { stringify } = JSON;
+const { defineProperty, freeze, isFrozen, getOwnPropertyNames } = Object;
+const PromiseCtor = Promise;
+const MapCtor = Map;
+const SetCtor = Set;
+const ErrorCtor = Error;
+const addListener = EventTarget.prototype.addEventListener;
+
+function deepFreeze<T>(value: T, seen = new SetCtor<unknown>()): T {
+  if ((typeof value !== 'object' && typeof value !== 'function') || value === null || seen.has(value)) return value;
+  seen.add(value);
+  for (const name of getOwnPropertyNames(value)) {
+    const descriptor = Object.getOwnPropertyDescriptor(value, name);
+    if (descriptor && 'value' in descriptor) deepFreeze(descriptor.value, seen);
+  }
+  if (!isFrozen(value)) freeze(value);
+  return value;
+}
+
+function matches(event: KeyboardEvent, matcher: KeyMatcher): boolean {
+  if (event.key.toLowerCase() !== matcher.key.toLowerCase()) return false;
+  return !matcher.ctrlOrMeta || event.ctrlKey || event.metaKey;
+}
+
+export function install(config: RuntimeConfig, preload: Preload | null): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const binding = scope[config.binding];
+  try {
+    delete scope[config.binding];
+  } catch {
+    // not deletable: nothing more to do about it here
+  }
+  if (window !== window.top || typeof binding !== 'function') return;
+  const post = (message: PageMessage) => (binding as (payload: string) => void)(stringify(message));
+
+  let nextId = 1;
+  const pending = new MapCtor<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const listeners = new MapCtor<string, Set<(payload: unknown) => void>>();
+  let keys = config.keys;
+  const dialogs = createDialogHost({
+    answer: (id, value) => post({ t: 'dialog-answer', id, value }),
+    list: (id, path) => post({ t: 'dialog-list', id, path }),
+    mkdir: (id, parent, name) => post({ t: 'dialog-mkdir', id, parent, name }),
+  });
+
+  function deliver(channel: string, payload: unknown): void {
+    const set = listeners.get(channel);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener(payload);
+      } catch (err) {
+        console.error(err);
+      }
+    }
+  }
+
+  function receive(items: NodeItem[]): void {
+    for (const item of items) {
+      switch (item.t) {
+        case 'reply': {
+          const waiter = pending.get(item.id);
+          if (!waiter) break;
+          pending.delete(item.id);
+          if (item.ok) waiter.resolve(item.value);
+          else waiter.reject(new ErrorCtor(item.error));
+          break;
+        }
+        case 'push':
+          deliver(item.channel, item.payload);
+          break;
+        case 'keys':
+          keys = item.keys;
+          break;
+        case 'dialog-open':
+          dialogs.open(item.id, item.spec);
+          break;
+        case 'dialog-listing':
+          dialogs.showListing(item.id, item.listing);
+          break;
+      }
+    }
+  }
+  defineProperty(window, config.receiver, { value: receive, enumerable: false, writable: false, configurable: false });
+
+  addListener.call(
+    window,
+    'keydown',
+    (event: Event) => {
+      const key = event as KeyboardEvent;
+      if (!key.isTrusted) return;
+      // An open dialog takes every key; the page sees none of them.
+      if (dialogs.handleKey(key)) {
+        key.stopImmediatePropagation();
+        return;
+      }
+      if (!keys.some((matcher) => matches(key, matcher))) return;
+      key.preventDefault();
+      key.stopImmediatePropagation();
+      const info: KeyInfo = {
+        key: key.key,
+        code: key.code,
+        ctrl: key.ctrlKey,
+        meta: key.metaKey,
+        alt: key.altKey,
+        shift: key.shiftKey,
+      };
+      post({ t: 'key', key: info });
+    },
+    true,
+  );
+
+  for (const type of ['keyup', 'keypress']) {
+    addListener.call(
+      window,
+      type,
+      (event: Event) => {
+        if (dialogs.isOpen()) event.stopImmediatePropagation();
+      },
+      true,
+    );
+  }
+
+  let resizeQueued = false;
+  addListener.call(window, 'resize', () => {
+    if (resizeQueued) return;
+    resizeQueued = true;
+    requestAnimationFrame(() => {
+      resizeQueued = false;
+      post({ t: 'resize' });
+    });
+  });
+
+  const bridge: PreloadBridge = {
+    invoke(channel, ...args) {
+      return new PromiseCtor((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        try {
+          post({ t: 'invoke', id, channel: String(channel), args });
+        } catch (err) {
+          pending.delete(id);
+          reject(err);
+        }
+      });
+    },
+    send(channel, ...args) {
+      post({ t: 'send', channel: String(channel), args });
+    },
+    on(channel, listener): Unsubscribe {
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new SetCtor();
+        listeners.set(channel, set);
+      }
+      const wrapper = (payload: unknown) => listener(payload);
+      set.add(wrapper);
+      return () => {
+        set.delete(wrapper);
+      };
+    },
+    exposeInMainWorld(name, value) {
+      defineProperty(window, name, { value: deepFreeze(value), enumerable: true, writable: false, configurable: false });
+    },
+    getPathForFile() {
+      // Chromium does not tell pages where a dropped or picked file lives.
+      return '';
+    },
+    platform: config.platform,
+    versions: freeze({ ...config.versions }),
+  };
+  freeze(bridge);
+  if (!preload) return;
+  try {
+    preload(bridge);
+  } catch (err) {
+    console.error('[toolkit] the preload script failed:', err);
+  }
+}

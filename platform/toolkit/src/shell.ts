@@ -1,0 +1,113 @@
+// Handing files and addresses to the system: its default program, its file manager and
+// its trash. Programs run with argument lists, never through a shell.
+import { spawn } from 'node:child_process';
+import { stat } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
+import trash from 'trash';
+import { errorMessage } from './events.ts';
+import type { Shell } from './types.ts';
+
+const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:']);
+
+function opener(platform: NodeJS.Platform = process.platform): { program: string; args: string[] } {
+  if (platform === 'darwin') return { program: 'open', args: [] };
+  if (platform === 'win32') return { program: 'explorer.exe', args: [] };
+  return { program: 'xdg-open', args: [] };
+}
+
+/** Runs the opener; '' once it has started without failing, else the failure as text. */
+function launch(program: string, args: string[]): Promise<string> {
+  return new Promise((resolvePromise) => {
+    let stderr = '';
+    let settled = false;
+    const settle = (text: string) => {
+      if (settled) return;
+      settled = true;
+      resolvePromise(text);
+    };
+    let child;
+    try {
+      child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+    } catch (err) {
+      settle(`${program} could not run: ${errorMessage(err)}`);
+      return;
+    }
+    child.stderr?.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    child.on('error', (err) => settle(`${program} could not run: ${err.message}`));
+    child.on('exit', (code) => settle(code === 0 ? '' : stderr.trim() || `${program} failed with exit code ${code}.`));
+    // Openers that stay with the program they started have done their part by now.
+    setTimeout(() => {
+      child.unref();
+      settle('');
+    }, 3000).unref();
+  });
+}
+
+function isSystemAddress(target: string): boolean {
+  return /^(mailto|tel):/i.test(target);
+}
+
+export const shell: Shell = {
+  async openPath(target) {
+    if (typeof target !== 'string' || target === '') return 'No path was given.';
+    const { program, args } = opener();
+    if (isSystemAddress(target)) return launch(program, [...args, target]);
+    const full = resolve(target);
+    try {
+      await stat(full);
+    } catch {
+      return `The path does not exist: ${full}`;
+    }
+    return launch(program, [...args, full]);
+  },
+
+  async openExternal(url) {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error(`Not an address: ${url}`);
+    }
+    if (!EXTERNAL_SCHEMES.has(parsed.protocol)) {
+      throw new Error(`Only http, https, mailto and tel addresses open externally, not ${parsed.protocol}`);
+    }
+    const { program, args } = opener();
+    const failure = await launch(program, [...args, parsed.href]);
+    if (failure) throw new Error(failure);
+  },
+
+  async trashItem(target) {
+    const full = resolve(target);
+    try {
+      await stat(full);
+    } catch {
+      throw new Error(`Nothing to move to the trash: ${full} does not exist.`);
+    }
+    await trash(full, { glob: false });
+  },
+
+  showItemInFolder(target) {
+    const full = resolve(target);
+    const job =
+      process.platform === 'darwin'
+        ? launch('open', ['-R', full])
+        : (async () => {
+            // The file manager's ShowItems selects the item; without one, open its folder.
+            const selected = await launch('dbus-send', [
+              '--session',
+              '--print-reply',
+              '--dest=org.freedesktop.FileManager1',
+              '/org/freedesktop/FileManager1',
+              'org.freedesktop.FileManager1.ShowItems',
+              `array:string:file://${encodeURI(full)}`,
+              'string:',
+            ]);
+            return selected === '' ? '' : launch(opener().program, [dirname(full)]);
+          })();
+    void job.then((failure) => {
+      if (failure) console.warn(`[toolkit] could not show ${full}: ${failure}`);
+    });
+  },
+};
