@@ -158,6 +158,11 @@ export class AgentSession {
     });
   }
 
+  /** Records the user's choice to fold or unfold a reply's work block. */
+  setWorkOpen(messageId: string, open: boolean): void {
+    this.messages = this.messages.map((message) => (message.id === messageId ? { ...message, workOpen: open } : message));
+  }
+
   handleEvent(event: AgentEvent): EventOutcome {
     const outcome: EventOutcome = { newPlanCall: false };
     switch (event.kind) {

@@ -15,7 +15,7 @@ async function restored(record: unknown) {
   });
   context.store.init();
   await settle();
-  const saves = context.fake.callsOf('saveWorkspace') as Array<[WorkspaceSnapshot]>;
+  const saves = () => context.fake.callsOf('saveWorkspace') as Array<[WorkspaceSnapshot]>;
   return { ...context, saves };
 }
 
@@ -41,7 +41,7 @@ describe('restoring the workspace', () => {
   it('without a saved record makes one session and saves at once', async () => {
     const { store, saves } = await restored(null);
     expect([store.projects, store.sessions.length]).toEqual([[], 1]);
-    expect(saves).toHaveLength(1);
+    expect(saves()).toHaveLength(1);
   });
 
   it('turns the older single-root form into one active project', async () => {
@@ -135,8 +135,8 @@ describe('restoring the workspace', () => {
     const { saves } = await restored(record);
     vi.advanceTimersByTime(1_000);
     await settle();
-    expect(saves).toHaveLength(1);
-    const [snapshot] = saves[0];
+    expect(saves()).toHaveLength(1);
+    const [snapshot] = saves()[0];
     expect(snapshot.activeProjectId).toBe('a');
     expect(snapshot.projects[1]).toMatchObject({
       id: 'b',

@@ -1466,8 +1466,9 @@ export class AppStore {
     unsaved?: string,
     projectId: string = this.activeProjectId,
   ): Promise<void> {
-    if (projectId === this.activeProjectId && this.openFiles.some((item) => item.path === tab.path)) {
-      this.activeFilePath = tab.path;
+    const tabs = projectId === this.activeProjectId ? this.openFiles : this.parkedProjects.get(projectId)?.openFiles;
+    if (tabs?.some((item) => item.path === tab.path)) {
+      this.setActiveOf(projectId, tab.path);
       return;
     }
     this.editTabs(projectId, (tabs) => [...tabs, { path: tab.path, name: tab.name, content: '', loading: true }]);
