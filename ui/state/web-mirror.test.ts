@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestStore, settle } from './test-support/test-store.ts';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+async function desktopWindow(replies: Record<string, unknown> = {}) {
+  const context = createTestStore({ replies });
+  context.store.init();
+  await settle();
+  const call = async (name: string, args: unknown[]) => {
+    const id = `web-${context.fake.callsOf('webRpcResult').length + 1}`;
+    context.fake.emit('onWebRpc', { id, name, args });
+    await settle();
+    return context.fake.callsOf('webRpcResult').find(([frame]) => (frame as { id: string }).id === id)![0];
+  };
+  return { ...context, call };
+}
+
+describe('answering Web Access calls in the desktop window', () => {
+  it.each([
+    ['a desktop member, called with its arguments', 'readFile', ['/a.ts'], { ok: true, result: { content: 'A' } }],
+    ['a member that answers nothing', 'openFolder', [], { ok: true, result: null }],
+    ['a member that is not a function', 'platform', [], { ok: false, result: null, error: 'Unknown method "platform".' }],
+    ['a member that fails', 'saveFile', ['/a.ts', 'x'], { ok: false, result: null, error: 'EROFS' }],
+    ['an unknown workspace action', '__dovraAction', ['explode', []], { ok: false, result: null, error: 'Unknown workspace action "explode".' }],
+  ])('%s', async (_label, name, args, expected) => {
+    const { call } = await desktopWindow({ readFile: { content: 'A' }, saveFile: new Error('EROFS') });
+    expect(await call(name, args)).toEqual({ id: expect.any(String), ...expected });
+  });
+
+  it('replays a workspace action on the store before answering', async () => {
+    const { store, call } = await desktopWindow();
+    expect(await call('__dovraAction', ['openProject', ['/work/a']])).toMatchObject({ ok: true, result: null });
+    expect(store.root).toBe('/work/a');
+  });
+
+  it('publishes the state when a tab connects, then only when it changed, and stops at a count of zero', async () => {
+    const { store, fake } = await desktopWindow();
+    const published = () => fake.callsOf('publishWebState').length;
+    fake.emit('onWebClients', { clients: 1 });
+    expect(published()).toBe(1);
+    vi.advanceTimersByTime(800);
+    expect(published()).toBe(1);
+    await store.openProject('/work/a');
+    vi.advanceTimersByTime(400);
+    expect(published()).toBe(2);
+    fake.emit('onWebClients', { clients: 2 });
+    expect(published()).toBe(3);
+    fake.emit('onWebClients', { clients: 0 });
+    await store.openProject('/work/b');
+    vi.advanceTimersByTime(2_000);
+    expect(published()).toBe(3);
+  });
+});
+
+describe('a Web Access tab', () => {
+  it('forwards workspace operations and applies the mirrored state', async () => {
+    const { store, fake } = createTestStore({ web: true });
+    store.init();
+    await settle();
+    await store.openProject('/work/a');
+    await store.sendPrompt('hi');
+    const fresh = store.newSession();
+    expect(fake.callsOf('__dovraAction')).toEqual([['openProject', ['/work/a']], ['sendPrompt', ['hi']], ['newSession', []]]);
+    expect(store.sessions).not.toContain(fresh);
+
+    store.openPanel('webview');
+    const message = { id: 'm', role: 'user', blocks: [{ type: 'text', text: 'hi' }] };
+    const state = {
+      projects: [{ id: 'p', root: '/work/a' }],
+      activeProjectId: 'p',
+      activeSessionId: 's',
+      sessions: [{ id: 's', key: 'k', title: 'T', createdAt: 1, model: 'm', mode: 'agent', harness: 'cursor', status: 'running', error: '', agentId: null, isManager: false, canvasId: null, plan: null, messages: [message] }],
+    };
+    fake.emit('onWebState', state);
+    expect([store.root, store.openFiles, store.activeSession?.key, store.activeSession?.messages]).toEqual(['/work/a', [], 'k', [message]]);
+    const same = store.activeSession;
+    fake.emit('onAgentEvent', { key: 'k', kind: 'done', status: 'completed', result: '' });
+    fake.emit('onWebState', { ...state, sessions: [{ ...state.sessions[0], title: 'T2' }] });
+    expect(store.activeSession).toBe(same);
+    expect(store.activeSession?.title).toBe('T2');
+    store.destroy();
+    expect(fake.listenerCount()).toBe(0);
+  });
+});
