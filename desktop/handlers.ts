@@ -8,7 +8,9 @@ import { createHostBridge } from './host/host-bridge.ts';
 import type { HandlerTable } from './ipc.ts';
 import { liveMainWindow } from './main-window-ref.ts';
 import { VENDOR_DIR } from './paths.ts';
-import { DEFAULT_ENABLED } from './tools/plugin-ids.ts';
+import { chromeExtensionPath } from './tools/chrome-extension-path.ts';
+import { startDovraMcp } from './tools/dovra-mcp.ts';
+import { createPluginChannels } from './tools/plugin-channels.ts';
 import { createWindowBounds, installWindowBounds } from './window-bounds.ts';
 import { createWorkspaceHandlers } from './workspace/workspace-handlers.ts';
 import { workspaceStateFor } from './workspace/workspace-state.ts';
@@ -49,13 +51,17 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
     dialog,
     shell,
     mcpDumpPath: process.env.DOVRA_MCP_DUMP || undefined,
+    startToolServer: (parts) => startDovraMcp(parts),
+  });
+  const plugins = createPluginChannels({
+    chromeConnected: () => hostBridge.host.chrome.connected,
+    extensionPath: () => chromeExtensionPath(),
   });
   const agents = createAgentBridge({
     getRegistry: () => hostBridge.host.registry(),
     send: deps.fanout.send,
     getToolServer: () => hostBridge.host.toolServer(),
-    // The plugins channels hold the global selection once they are wired; the defaults until then.
-    getPluginSelection: () => [...DEFAULT_ENABLED],
+    getPluginSelection: () => plugins.enabledPlugins(),
     // No sign-in headers until the MCP OAuth module is wired.
     getAuthHeaders: () => null,
   });
@@ -67,6 +73,7 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
     handlers: mergeTables([
       ...hostBridge.handlers,
       agents.handlers,
+      plugins.handlers,
       createSettingsHandlers({ credentialStore }),
       createWorkspaceHandlers({ stateFile, getCachedBounds: windowBounds.cachedWindowBounds }),
     ]),
