@@ -226,6 +226,9 @@ async function launch(first: FirstWindowShape): Promise<LaunchedBrowser> {
     executablePath: findChromium(),
     headless,
     chromiumSandbox: !root,
+    // The application's own quit path answers these signals (and closes the browser).
+    handleSIGINT: false,
+    handleSIGTERM: false,
     ignoreDefaultArgs: ['--enable-automation'],
     viewport: null,
     args: chromiumArgs({
