@@ -14,20 +14,12 @@ let primary: Display = {
 /** Reads the screen a window's page is on. */
 export async function readDisplay(page: Page): Promise<void> {
   try {
-    const s = await page.evaluate(() => {
-      const extended = window.screen as globalThis.Screen & { availLeft?: number; availTop?: number; left?: number; top?: number };
-      return {
-        x: extended.left ?? 0,
-        y: extended.top ?? 0,
-        width: extended.width,
-        height: extended.height,
-        availX: extended.availLeft ?? 0,
-        availY: extended.availTop ?? 0,
-        availWidth: extended.availWidth,
-        availHeight: extended.availHeight,
-        scale: window.devicePixelRatio,
-      };
-    });
+    // A string, not a function, so that no transform of this file can add helpers the page lacks.
+    const s = (await page.evaluate(`({
+      x: screen.left ?? 0, y: screen.top ?? 0, width: screen.width, height: screen.height,
+      availX: screen.availLeft ?? 0, availY: screen.availTop ?? 0,
+      availWidth: screen.availWidth, availHeight: screen.availHeight, scale: devicePixelRatio,
+    })`)) as { x: number; y: number; width: number; height: number; availX: number; availY: number; availWidth: number; availHeight: number; scale: number };
     primary = {
       id: 1,
       bounds: { x: s.x, y: s.y, width: s.width, height: s.height },
