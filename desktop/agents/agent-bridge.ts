@@ -11,7 +11,7 @@ import type {
 } from '../../platform/edad/src/harness/types.ts';
 import { errorText, type HandlerTable } from '../ipc.ts';
 import { createHarnessContexts, type HarnessContextDeps } from './harness-context.ts';
-import type { AgentEventFields, AgentSendPayload, AgentStartOptions, Failure } from './types.ts';
+import type { AgentEvent, AgentEventFields, AgentSendPayload, AgentStartOptions, Failure } from './types.ts';
 
 export interface AgentEntry {
   session: HarnessSession;
@@ -31,7 +31,7 @@ export interface AgentBridgeDeps extends HarnessContextDeps {
 export const DEFAULT_HARNESS = 'cursor';
 const RUN_FAILED = 'Agent run failed.';
 
-/** The page's fields of a host event, or null for kinds the page does not get. */
+/** The page's fields of a host event (the event itself for the kinds passed whole), or null for kinds the page does not get. */
 export function toRendererEvent(event: HarnessEvent): AgentEventFields | null {
   switch (event.kind) {
     case 'status': {
@@ -41,7 +41,7 @@ export function toRendererEvent(event: HarnessEvent): AgentEventFields | null {
     case 'assistant_delta':
     case 'reasoning_delta':
     case 'tool_call':
-      return { ...event } as AgentEventFields;
+      return event as AgentEventFields;
     default:
       return null;
   }
@@ -61,8 +61,12 @@ export function createAgentBridge(deps: AgentBridgeDeps) {
 
   function push(key: string, fields: AgentEventFields): void {
     try {
-      // The key goes last so that a host event carrying a field named `key` cannot reroute it.
-      deps.send('agent:event', { ...fields, key });
+      // One new record per push. The key is written first (V8 copies `{ key, ...fields }`
+      // many times faster than `{ ...fields, key }`) and then again when a host event
+      // carried a field named `key`, which must not reroute the event.
+      const event = { key, ...fields } as AgentEvent;
+      if (event.key !== key) event.key = key;
+      deps.send('agent:event', event);
     } catch (err) {
       console.warn(`[agents] could not push an event of ${key}: ${errorText(err)}`);
     }
