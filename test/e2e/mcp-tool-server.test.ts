@@ -22,7 +22,11 @@ describe('the built-in tool server in the desktop process', () => {
   beforeAll(async () => {
     app = await launchDesktop({ env: { DOVRA_MCP_DUMP: dump } });
     await app.waitForOutput('[dovra-mcp] listening at');
-    await expect.poll(() => statSync(dump, { throwIfNoEntry: false })?.size ?? 0).toBeGreaterThan(0);
+    const deadline = Date.now() + 10_000;
+    while ((statSync(dump, { throwIfNoEntry: false })?.size ?? 0) === 0) {
+      if (Date.now() > deadline) throw new Error('The endpoint file was never written.');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     endpoint = JSON.parse(readFileSync(dump, 'utf8'));
   });
 

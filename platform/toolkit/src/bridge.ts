@@ -118,12 +118,18 @@ export class Bridge {
       };
       const source = await injectedScript(config, this.preload);
       const previous = this.scriptId;
-      if (previous) await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
+      // A script Chromium no longer knows is already gone; what matters is that the new one goes in.
+      if (previous) await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }).catch(() => undefined);
       const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
       this.scriptId = identifier;
     });
     this.scriptWork = work.catch(() => undefined);
     return work;
+  }
+
+  /** Settles once every pending (re)install of the injected script is in place. */
+  scriptsReady(): Promise<void> {
+    return this.scriptWork;
   }
 
   /** Which key-downs the page swallows: in the live document at once, and in every later one. */

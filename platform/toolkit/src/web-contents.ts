@@ -123,6 +123,8 @@ export class ToolkitWebContents implements PageOwner {
     const routed = toRoutedUrl(url);
     this.expectedNavigation = withoutFragment(routed);
     try {
+      // A document loaded while the bridge script is being replaced would get no desktopApi.
+      await this.bridge.scriptsReady();
       await this.host.page.goto(routed, { waitUntil: 'load' });
     } catch (err) {
       throw new Error(`Loading ${url} failed: ${errorMessage(err)}`);
@@ -139,8 +141,9 @@ export class ToolkitWebContents implements PageOwner {
   reload(): void {
     if (this.destroyed) return;
     this.expectedNavigation = withoutFragment(this.host.page.url());
-    this.host.page
-      .reload({ waitUntil: 'commit' })
+    this.bridge
+      .scriptsReady()
+      .then(() => this.host.page.reload({ waitUntil: 'commit' }))
       .catch((err: unknown) => {
         if (!this.destroyed) console.warn(`[toolkit] reload failed: ${errorMessage(err)}`);
       })

@@ -1,0 +1,126 @@
+// Runs the real desktop process (headless Chromium window, temp user-data folder) and
+// attaches playwright to its window over the DevTools protocol, so a test can act in
+// the page as a user would and call desktopApi as the page does.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+export interface DesktopApp {
+  page: Page;
+  browser: Browser;
+  process: ChildProcess;
+  userData: string;
+  /** Everything the process printed so far. */
+  output(): string;
+  /** Waits until the output contains the text. */
+  waitForOutput(text: string | RegExp, timeoutMs?: number): Promise<void>;
+  /** SIGTERM, then waits for the exit; returns the exit code. */
+  stop(): Promise<number | null>;
+}
+
+export interface LaunchOptions {
+  args?: string[];
+  env?: Record<string, string>;
+  /** Reuse a user-data folder (for restart tests); a fresh temp folder otherwise. */
+  userData?: string;
+  /** Keep the user-data folder after stop (for restart tests). */
+  keepUserData?: boolean;
+  timeoutMs?: number;
+}
+
+async function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, timeoutMs: number, what: string, log: () => string): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}. Output so far:\n${log()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export async function launchDesktop(options: LaunchOptions = {}): Promise<DesktopApp> {
+  const timeoutMs = options.timeoutMs ?? 30_000;
+  const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'dovra-e2e-'));
+  let output = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'desktop', 'main.ts'), ...(options.args ?? [])], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      DOVRA_HEADLESS: '1',
+      DOVRA_USER_DATA: userData,
+      DOVRA_REMOTE_DEBUGGING: '1',
+      DOVRA_DIALOGS: 'window',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  let exitCode: number | null | undefined;
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve((exitCode = code))));
+  const log = () => output;
+
+  const portFile = join(userData, 'chromium-profile', 'DevToolsActivePort');
+  try {
+    const port = await waitFor(
+      () => {
+        if (exitCode !== undefined) throw new Error(`The desktop process exited (${exitCode}):\n${output}`);
+        if (!existsSync(portFile)) return undefined;
+        const first = readFileSync(portFile, 'utf8').split('\n')[0]?.trim();
+        return first ? Number(first) : undefined;
+      },
+      timeoutMs,
+      'the window',
+      log,
+    );
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = await waitFor(
+      async () => {
+        for (const context of browser.contexts()) {
+          for (const candidate of context.pages()) {
+            const ready = await candidate
+              .evaluate(() => typeof (window as unknown as { desktopApi?: unknown }).desktopApi === 'object')
+              .catch(() => false);
+            if (ready) return candidate;
+          }
+        }
+        return undefined;
+      },
+      timeoutMs,
+      'the page with desktopApi',
+      log,
+    );
+    return {
+      page,
+      browser,
+      process: child,
+      userData,
+      output: log,
+      async waitForOutput(text, waitMs = 10_000) {
+        await waitFor(
+          () => ((typeof text === 'string' ? output.includes(text) : text.test(output)) ? true : undefined),
+          waitMs,
+          `output ${String(text)}`,
+          log,
+        );
+      },
+      async stop() {
+        await browser.close().catch(() => undefined);
+        if (exitCode === undefined) child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        const code = await exited;
+        clearTimeout(timer);
+        if (!options.keepUserData && !options.userData) rmSync(userData, { recursive: true, force: true });
+        return code;
+      },
+    };
+  } catch (err) {
+    child.kill('SIGKILL');
+    throw err;
+  }
+}
