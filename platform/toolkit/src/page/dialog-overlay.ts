@@ -156,6 +156,8 @@ export function createDialogHost(callbacks: DialogCallbacks) {
     error.setAttribute('role', 'alert');
     let openButton: HTMLButtonElement | null = null;
     let nameField: HTMLInputElement | null = null;
+    // True between asking for a new folder and the listing that shows it.
+    let creating = false;
     const go = (path: string) => callbacks.list(id, path);
     const mounted = mount(
       id,
@@ -197,7 +199,10 @@ export function createDialogHost(callbacks: DialogCallbacks) {
         return true;
       }
       if (active !== null && active === nameField) {
-        if (event.key === 'Enter' && nameField.value.trim() !== '') callbacks.mkdir(id, current, nameField.value.trim());
+        if (event.key === 'Enter' && nameField.value.trim() !== '') {
+          creating = true;
+          callbacks.mkdir(id, current, nameField.value.trim());
+        }
         else if (event.key === 'Escape') nameField.closest('li')?.remove();
         else return false;
         if (event.key === 'Escape') nameField = null;
@@ -208,8 +213,17 @@ export function createDialogHost(callbacks: DialogCallbacks) {
     const entry = open.get(id);
     if (entry) entry.showListing = (listing) => {
         error.textContent = listing.error ?? '';
-        if (listing.error) return;
-        nameField = null;
+        if (listing.error) {
+          // The name stays for the user to correct.
+          creating = false;
+          return;
+        }
+        // A name being typed survives a listing that was already on its way (say, after
+        // Up); only the listing that answers the new folder ends it.
+        const keep = creating ? null : nameField;
+        const hadFocus = keep !== null && keep.getRootNode() instanceof ShadowRoot && (keep.getRootNode() as ShadowRoot).activeElement === keep;
+        creating = false;
+        nameField = keep;
         current = listing.path;
         parent = listing.parent;
         pathField.value = listing.path;
@@ -218,6 +232,10 @@ export function createDialogHost(callbacks: DialogCallbacks) {
             ? [element('li', { className: 'empty', textContent: 'No subfolders' })]
             : listing.folders.map((folder) => element('li', {}, button(folder.name, false, () => go(folder.path))))),
         );
+        if (keep) {
+          list.prepend(element('li', {}, keep));
+          if (hadFocus) keep.focus();
+        }
       };
     (openButton as HTMLButtonElement | null)?.focus();
     go(spec.path);
