@@ -45,6 +45,12 @@ describe('settings channels', () => {
     expect(await call('settings:set-api-key', '')).toEqual({ ok: true });
   });
 
+  it('uses the service named by DOVRA_CREDENTIAL_SERVICE instead, so test runs leave a real key alone', async () => {
+    const { store, entries } = memoryStore();
+    await handlers(store, { DOVRA_CREDENTIAL_SERVICE: 'Dovrana-test' })('settings:set-api-key', 'sk-1');
+    expect([...entries.keys()]).toEqual([`Dovrana-test/${CURSOR_KEY_ENTRY.account}`]);
+  });
+
   it.each([
     ['there is no platform store', new CredentialStoreUnavailableError("Couldn't access platform storage"), STORE_UNAVAILABLE],
     ['the store refuses', new Error('locked'), 'The credential store refused the change: locked'],

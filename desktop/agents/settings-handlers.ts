@@ -7,6 +7,9 @@ import { listCursorModels, type CursorModelsOptions } from './cursor-models.ts';
 /** The credential store entry that holds the Cursor key the user typed. */
 export const CURSOR_KEY_ENTRY = { service: 'Dovrana', account: 'cursor-api-key' } as const;
 
+/** Names another service for the entry, so that test runs never touch a user's real key. */
+export const CREDENTIAL_SERVICE_ENV = 'DOVRA_CREDENTIAL_SERVICE';
+
 export const STORE_UNAVAILABLE =
   "This system has no secure credential store Dovrana can use, so the key can't be kept. " +
   'Set CURSOR_API_KEY in the environment instead.';
@@ -24,7 +27,8 @@ function isStoreUnavailable(err: unknown): boolean {
 export function createSettingsHandlers(deps: SettingsHandlerDeps): HandlerTable {
   const env = deps.env ?? process.env;
   const store = deps.credentialStore;
-  const { service, account } = CURSOR_KEY_ENTRY;
+  const service = env[CREDENTIAL_SERVICE_ENV] || CURSOR_KEY_ENTRY.service;
+  const { account } = CURSOR_KEY_ENTRY;
 
   return {
     requests: {

@@ -1,0 +1,118 @@
+// The workspace state file through the real desktop process: what a restart reads back,
+// what the page's saves keep, the window bounds, and a broken file kept aside.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchDesktop, type DesktopApp } from './support/desktop-app.ts';
+
+type Api = Record<string, (...args: unknown[]) => unknown>;
+declare const desktopApi: Api;
+
+function writeState(userData: string, content: string): string {
+  const folder = join(userData, 'workspace-state');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'state.json'), content);
+  return join(folder, 'state.json');
+}
+
+const readState = (path: string) => JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+
+describe('workspace state across a restart', () => {
+  let app: DesktopApp;
+  let userData: string;
+  let project: string;
+  let statePath: string;
+
+  beforeAll(async () => {
+    userData = mkdtempSync(join(tmpdir(), 'dovra-ws-e2e-'));
+    project = mkdtempSync(join(tmpdir(), 'dovra-ws-project-'));
+    writeFileSync(join(project, 'kept.ts'), 'export {};\n');
+    statePath = writeState(
+      userData,
+      JSON.stringify({
+        version: 2,
+        webAccess: true,
+        window: { x: 30, y: 40, width: 500, height: 400, isMaximized: false },
+        activeProjectId: 'gone',
+        projects: [
+          { id: 'gone', root: join(project, 'deleted-folder'), openFiles: [] },
+          {
+            id: 'here',
+            root: project,
+            openFiles: [{ path: join(project, 'deleted.ts'), name: 'deleted.ts' }, { path: join(project, 'kept.ts'), name: 'kept.ts' }, { path: 'panel:browser', name: 'Browser' }],
+            activeFilePath: join(project, 'deleted.ts'),
+            unsaved: { [join(project, 'deleted.ts')]: 'lost', [join(project, 'kept.ts')]: 'draft' },
+          },
+        ],
+      }),
+    );
+    app = await launchDesktop({ userData, keepUserData: true });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    rmSync(userData, { recursive: true, force: true });
+    rmSync(project, { recursive: true, force: true });
+  });
+
+  it('loads the record without what is gone from disk, keeping version and Web Access', async () => {
+    const loaded = (await app.page.evaluate(() => desktopApi.loadWorkspace())) as Record<string, unknown>;
+    expect(loaded).toMatchObject({
+      version: 2,
+      webAccess: true,
+      activeProjectId: 'here',
+      projects: [
+        {
+          id: 'here',
+          openFiles: [{ path: join(project, 'kept.ts'), name: 'kept.ts' }, { path: 'panel:browser', name: 'Browser' }],
+          activeFilePath: join(project, 'kept.ts'),
+          unsaved: { [join(project, 'kept.ts')]: 'draft' },
+        },
+      ],
+    });
+    expect((loaded.projects as unknown[]).length).toBe(1);
+  });
+
+  it('opens a 500×400 window as 960×600, and the page saves keep the stored bounds as they were', async () => {
+    const size = await app.page.evaluate(() => ({ width: window.outerWidth, height: window.outerHeight }));
+    expect(size).toEqual({ width: 960, height: 600 });
+    expect(await app.page.evaluate(() => desktopApi.saveWorkspace({ layout: { sidebarW: 250, chatW: 380, termH: 200, termOpen: false } }))).toEqual({ ok: true });
+    const saved = readState(statePath);
+    expect(saved).toMatchObject({ version: 2, webAccess: true, layout: { sidebarW: 250 } });
+    // Restored at the minimum size, but remembered as stored until the window moves or resizes.
+    expect(saved.window).toEqual({ x: 30, y: 40, width: 500, height: 400, isMaximized: false });
+  });
+
+  it('writes the unload save before its one-way call is handled, and the bounds again at quit', async () => {
+    await app.page.evaluate(() => desktopApi.saveWorkspaceSync({ activeProjectId: 'here', layout: { sidebarW: 111, chatW: 1, termH: 1, termOpen: true } }));
+    const deadline = Date.now() + 5_000;
+    while ((readState(statePath).layout as { sidebarW: number }).sidebarW !== 111) {
+      if (Date.now() > deadline) throw new Error('the unload save never reached the file');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await app.stop()).toBe(0);
+    const final = readState(statePath);
+    // At quit the live bounds are taken: the window as it really was.
+    expect(final).toMatchObject({ version: 2, webAccess: true, layout: { sidebarW: 111 }, window: { x: 30, y: 40, width: 960, height: 600, isMaximized: false } });
+    expect(existsSync(`${statePath}.tmp`)).toBe(false);
+  });
+});
+
+describe('a state file that does not parse', () => {
+  it('is kept aside as .bak and logged once; the page starts fresh and the next save writes a new file', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'dovra-ws-broken-'));
+    const statePath = writeState(userData, '{"projects": [ {"id": "half');
+    const app = await launchDesktop({ userData, keepUserData: true });
+    try {
+      expect(await app.page.evaluate(() => desktopApi.loadWorkspace())).toBeNull();
+      expect(readFileSync(`${statePath}.bak`, 'utf8')).toBe('{"projects": [ {"id": "half');
+      expect(app.output().match(/Failed to load workspace state:/g)).toHaveLength(1);
+      await app.page.evaluate(() => desktopApi.saveWorkspace({ activeProjectId: '' }));
+      expect(readState(statePath)).toMatchObject({ version: 1, activeProjectId: '' });
+    } finally {
+      await app.stop();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
