@@ -252,6 +252,16 @@ describe('cancel, restart and dispose', () => {
     expect(bridge.anyAgentRunning()).toBe(false);
   });
 
+  it('two starts of one key racing end with one agent; the session the later one displaces is disposed', async () => {
+    const { request, cursor, bridge } = setup();
+    const start = () => request('agent:start', { key: 'k', cwd: '/proj' });
+    const [first, second] = await Promise.all([start(), start()]);
+    expect([first.ok, second.ok]).toEqual([true, true]);
+    expect(bridge.agents.size).toBe(1);
+    expect(cursor.sessions).toHaveLength(2);
+    expect(cursor.sessions.filter((s) => !s.disposed)).toEqual([bridge.agents.get('k')?.session]);
+  });
+
   it('disposes one key, or every key when none is given, ignoring failures; with none it still answers ok', async () => {
     const { request, cursor, bridge, settled } = setup();
     expect(await request('agent:dispose', {})).toEqual({ ok: true });
