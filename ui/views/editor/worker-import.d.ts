@@ -1,0 +1,5 @@
+// Vite's `?worker` imports give a constructor of a dedicated worker.
+declare module '*?worker' {
+  const WorkerConstructor: new (options?: { name?: string }) => Worker;
+  export default WorkerConstructor;
+}
