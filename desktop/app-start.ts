@@ -1,14 +1,13 @@
-// The desktop process: loads, brings up the host, makes the main window, and tears
-// everything down at quit.
+// Everything of the desktop process after its first steps (desktop/main.ts): the
+// handlers, the ready sequence, the main window and the teardown at quit.
 import { app, createBrowserWindow, dialog, ipcMain, protocol, shell, fileResponse } from '@dovrana/toolkit';
 import type { BrowserWindow, PreventableEvent } from '@dovrana/toolkit';
 import { existsSync, readFileSync } from 'node:fs';
-import { loadEnvFile } from './env-file.ts';
 import { createFanout } from './fanout.ts';
 import { liveMainWindow, setMainWindow } from './main-window-ref.ts';
 import { classifyNavigation, classifyWindowOpen, DEV_SERVER_PORT } from './navigation.ts';
 import { createOpenPathQueue } from './open-paths.ts';
-import { APP_ICON_PATH, ENV_FILE, PRELOAD_PATH, rendererDir } from './paths.ts';
+import { APP_ICON_PATH, PRELOAD_PATH, rendererDir } from './paths.ts';
 import { RELOAD_KEYS } from './reload-keys.ts';
 import { handleReloadRequest } from './reload.ts';
 import { pathOfSchemeUrl, resolvePageFile } from './scheme.ts';
@@ -21,153 +20,123 @@ import {
   scheduleWindowBoundsSave,
 } from './window-bounds.ts';
 import { createDesktopHandlers } from './handlers.ts';
+import type { StartContext } from './main.ts';
 
-// 1. The host package starts loading at once; its load is awaited at ready.
-const hostPackage = import('@rizev/edad');
-hostPackage.catch(() => undefined);
-
-// 2. Run mode.
-const isDev = process.env.NODE_ENV === 'development';
-const APP_NAME = isDev ? 'Dovrana (Dev)' : 'Dovrana';
-
-// 3. The page's own scheme, outside development mode.
-if (!isDev) {
-  protocol.registerSchemesAsPrivileged([
-    {
-      scheme: 'dovra',
-      privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
-    },
-  ]);
-}
-
-// 4. Remote Control's peer connection needs real local addresses, not mDNS names.
-app.disableFeatures?.(['WebRtcHideLocalIpsWithMdns']);
-
-// 5, 6.
-loadEnvFile(ENV_FILE);
-app.setName(APP_NAME);
-
-const fanout = createFanout({
-  getWindow: () => liveMainWindow()?.webContents ?? null,
-  getTabs: () => null,
-});
-
-// 7. Folders handed over by the system, from load on.
-const openPaths = createOpenPathQueue({
-  getWindow: liveMainWindow,
-  pushToWindow: (folder) => fanout.sendToWindow('app:openProject', folder),
-});
-app.on('open-file', (event: PreventableEvent, path: string) => {
-  event.preventDefault();
-  openPaths.queueOpenPath(path);
-});
-ipcMain.on('app:openProjectReady', () => openPaths.markRendererReady());
-
-// 8, 9. Every message handler.
-const desktop = createDesktopHandlers({ fanout, isDev, hostPackage });
-registerHandlers(ipcMain, desktop.handlers);
-
-function applyDockIcon(): void {
-  try {
-    if (!app.dock || !existsSync(APP_ICON_PATH)) return;
-    if (readFileSync(APP_ICON_PATH).length === 0) return;
-    app.dock.setIcon(APP_ICON_PATH);
-  } catch {
-    // the dock icon is cosmetic
-  }
-}
-
-function registerRendererProtocol(): void {
-  const folder = rendererDir();
-  protocol.handle('dovra', (request) => fileResponse(resolvePageFile(folder, pathOfSchemeUrl(request.url))));
-}
-
-function openExternally(url: string): void {
-  shell.openExternal(url).catch((err: unknown) => console.warn(`[window] could not open ${url}: ${String(err)}`));
-}
-
-function guardWindow(window: BrowserWindow): void {
-  const contents = window.webContents;
-  contents.setDisplayMediaRequestHandler(async () => 'system');
-  const granted = new Set(['media', 'audioCapture', 'videoCapture', 'display-capture']);
-  contents.setPermissionRequestHandler((permission) => granted.has(permission));
-  contents.setWindowOpenHandler(({ url }) => {
-    if (classifyWindowOpen(url) === 'external') openExternally(url);
-    return { action: 'deny' };
+export function startApp({ hostPackage, isDev, mainWindow: MAIN_WINDOW }: StartContext): void {
+  const fanout = createFanout({
+    getWindow: () => liveMainWindow()?.webContents ?? null,
+    getTabs: () => null,
   });
-  contents.on('will-navigate', (event) => {
-    const verdict = classifyNavigation(event.url, isDev);
-    if (verdict === 'allow') return;
+
+  // 7. Folders handed over by the system, from load on.
+  const openPaths = createOpenPathQueue({
+    getWindow: liveMainWindow,
+    pushToWindow: (folder) => fanout.sendToWindow('app:openProject', folder),
+  });
+  app.on('open-file', (event: PreventableEvent, path: string) => {
     event.preventDefault();
-    if (verdict === 'external') openExternally(event.url);
+    openPaths.queueOpenPath(path);
   });
-  contents.interceptKeys(RELOAD_KEYS, () => {
-    void handleReloadRequest({
-      getWindow: liveMainWindow,
-      anyAgentRunning: desktop.anyAgentRunning,
-      showMessageBox: (target, options) => dialog.showMessageBox(target, options),
-    });
-  });
-  for (const event of ['resize', 'move', 'maximize', 'unmaximize'] as const) {
-    window.on(event, scheduleWindowBoundsSave);
-  }
-}
+  ipcMain.on('app:openProjectReady', () => openPaths.markRendererReady());
 
-async function createWindow(): Promise<void> {
-  const window = await createBrowserWindow({
-    width: 1440,
-    height: 900,
-    minWidth: 960,
-    minHeight: 600,
-    backgroundColor: '#181818',
-    title: APP_NAME,
-    preload: PRELOAD_PATH,
-  });
-  setMainWindow(window);
-  window.on('closed', () => {
-    if (liveMainWindow() === null) setMainWindow(null);
-  });
-  await restoreWindowBounds(window);
-  guardWindow(window);
-  if (isDev) {
-    await window.webContents.loadURL(`http://127.0.0.1:${DEV_SERVER_PORT}/`);
-    window.webContents.openDevTools({ mode: 'detach' });
-  } else {
-    await window.webContents.loadURL('dovra://app/');
-  }
-}
+  // 8, 9. Every message handler.
+  const desktop = createDesktopHandlers({ fanout, isDev, hostPackage });
+  registerHandlers(ipcMain, desktop.handlers);
 
-app.on('ready', () => {
-  void (async () => {
-    applyDockIcon();
-    if (!isDev) registerRendererProtocol();
+  function applyDockIcon(): void {
     try {
-      await desktop.initHost();
-    } catch (err) {
-      console.error(`[host] Dovrana could not start its host services: ${(err as Error).message ?? String(err)}`);
-      console.error('[host] No window will open. Reinstall with "npm start" and check the messages above.');
-      return;
+      if (!app.dock || !existsSync(APP_ICON_PATH)) return;
+      if (readFileSync(APP_ICON_PATH).length === 0) return;
+      app.dock.setIcon(APP_ICON_PATH);
+    } catch {
+      // the dock icon is cosmetic
     }
-    createWindow().catch((err: unknown) => console.error(`[window] could not open the main window: ${String(err)}`));
-    desktop.afterWindow();
-    app.on('activate', () => {
-      if (app.getAllWindows().length === 0) {
-        createWindow().catch((err: unknown) => console.error(`[window] could not open the main window: ${String(err)}`));
-      }
+  }
+
+  function registerRendererProtocol(): void {
+    const folder = rendererDir();
+    protocol.handle('dovra', (request) => fileResponse(resolvePageFile(folder, pathOfSchemeUrl(request.url))));
+  }
+
+  function openExternally(url: string): void {
+    shell.openExternal(url).catch((err: unknown) => console.warn(`[window] could not open ${url}: ${String(err)}`));
+  }
+
+  function guardWindow(window: BrowserWindow): void {
+    const contents = window.webContents;
+    contents.setDisplayMediaRequestHandler(async () => 'system');
+    const granted = new Set(['media', 'audioCapture', 'videoCapture', 'display-capture']);
+    contents.setPermissionRequestHandler((permission) => granted.has(permission));
+    contents.setWindowOpenHandler(({ url }) => {
+      if (classifyWindowOpen(url) === 'external') openExternally(url);
+      return { action: 'deny' };
     });
-  })();
-});
+    contents.on('will-navigate', (event) => {
+      const verdict = classifyNavigation(event.url, isDev);
+      if (verdict === 'allow') return;
+      event.preventDefault();
+      if (verdict === 'external') openExternally(event.url);
+    });
+    contents.interceptKeys(RELOAD_KEYS, () => {
+      void handleReloadRequest({
+        getWindow: liveMainWindow,
+        anyAgentRunning: desktop.anyAgentRunning,
+        showMessageBox: (target, options) => dialog.showMessageBox(target, options),
+      });
+    });
+    for (const event of ['resize', 'move', 'maximize', 'unmaximize'] as const) {
+      window.on(event, scheduleWindowBoundsSave);
+    }
+  }
 
-app.on('window-all-closed', () => {
-  if (app.platform !== 'darwin') app.quit();
-});
+  async function createWindow(): Promise<void> {
+    const window = await createBrowserWindow({ ...MAIN_WINDOW, minWidth: 960, minHeight: 600, preload: PRELOAD_PATH });
+    setMainWindow(window);
+    window.on('closed', () => {
+      if (liveMainWindow() === null) setMainWindow(null);
+    });
+    await restoreWindowBounds(window);
+    guardWindow(window);
+    if (isDev) {
+      await window.webContents.loadURL(`http://127.0.0.1:${DEV_SERVER_PORT}/`);
+      window.webContents.openDevTools({ mode: 'detach' });
+    } else {
+      await window.webContents.loadURL('dovra://app/');
+    }
+  }
 
-app.on('before-quit', () => {
-  void (async () => {
-    cancelWindowBoundsTimer();
-    const window = liveMainWindow();
-    if (window) cacheLiveWindowBounds(window);
-    await persistWindowBounds();
-    await desktop.teardown();
-  })();
-});
+  app.on('ready', () => {
+    void (async () => {
+      applyDockIcon();
+      if (!isDev) registerRendererProtocol();
+      try {
+        await desktop.initHost();
+      } catch (err) {
+        console.error(`[host] Dovrana could not start its host services: ${(err as Error).message ?? String(err)}`);
+        console.error('[host] No window will open. Reinstall with "npm start" and check the messages above.');
+        return;
+      }
+      createWindow().catch((err: unknown) => console.error(`[window] could not open the main window: ${String(err)}`));
+      desktop.afterWindow();
+      app.on('activate', () => {
+        if (app.getAllWindows().length === 0) {
+          createWindow().catch((err: unknown) => console.error(`[window] could not open the main window: ${String(err)}`));
+        }
+      });
+    })();
+  });
+
+  app.on('window-all-closed', () => {
+    if (app.platform !== 'darwin') app.quit();
+  });
+
+  app.on('before-quit', () => {
+    void (async () => {
+      cancelWindowBoundsTimer();
+      const window = liveMainWindow();
+      if (window) cacheLiveWindowBounds(window);
+      await persistWindowBounds();
+      await desktop.teardown();
+    })();
+  });
+}

@@ -114,7 +114,12 @@ function buildPage() {
   run('npx', ['vite', 'build', '--logLevel', 'warn']);
 }
 
+function buildDesktop() {
+  run(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'build-desktop.ts')]);
+}
+
 checkNode();
 installSystemPrograms();
 installPackages();
 buildPage();
+buildDesktop();

@@ -5,7 +5,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'desktop', 'main.ts'), ...process.argv.slice(2)], {
+// setup.mjs has just bundled the desktop process; the bundle starts much faster than the sources.
+const child = spawn(process.execPath, [join(root, 'desktop', 'dist', 'main.mjs'), ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
 });

@@ -3,7 +3,7 @@
 // goes, and one quit path for app.quit(), SIGINT and SIGTERM.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { closeBrowser } from './chromium.ts';
+import { acquireBrowser, closeBrowser } from './chromium.ts';
 import { addDisabledFeatures, getAppName, pathFor, setAppName } from './environment.ts';
 import { Emitter, errorMessage, preventableEvent } from './events.ts';
 import { allWindows, onAllWindowsClosed } from './registry.ts';
@@ -112,6 +112,9 @@ export function createApp(deps: AppDeps): App & { emitStartup(): void; handleSig
     getAllWindows: allWindows,
     quit: () => beginQuit(true),
     disableFeatures: addDisabledFeatures,
+    startBrowser(first: Parameters<App["startBrowser"]>[0]) {
+      acquireBrowser(first).catch(() => undefined);
+    },
     /** Start-up: open-file for each path of the command line, then ready. */
     emitStartup() {
       const paths = commandLinePaths(deps.argv);

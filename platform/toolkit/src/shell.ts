@@ -3,7 +3,6 @@
 import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
-import trash from 'trash';
 import { errorMessage } from './events.ts';
 import type { Shell } from './types.ts';
 
@@ -85,6 +84,7 @@ export const shell: Shell = {
     } catch {
       throw new Error(`Nothing to move to the trash: ${full} does not exist.`);
     }
+    const { default: trash } = await import('trash');
     await trash(full, { glob: false });
   },
 

@@ -51,6 +51,12 @@ export interface App {
   quit(): void;
   /** Chromium features switched off in every browser launched after this call. */
   disableFeatures(features: string[]): void;
+  /**
+   * Starts the browser engine ahead of the first window, so that it comes up while the
+   * application loads. The first window made with the same size takes it over; a
+   * failure surfaces when that window is made.
+   */
+  startBrowser(first: { width: number; height: number; backgroundColor: string; title: string }): void;
 }
 
 export interface WindowOptions {

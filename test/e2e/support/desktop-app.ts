@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { buildDesktop } from '../../../scripts/build-desktop.ts';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -43,11 +44,17 @@ async function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, t
   }
 }
 
+// The app is tested as users run it: the bundled desktop process, built from the
+// current sources once per test process.
+let bundle: Promise<string> | null = null;
+
 export async function launchDesktop(options: LaunchOptions = {}): Promise<DesktopApp> {
   const timeoutMs = options.timeoutMs ?? 30_000;
+  bundle ??= buildDesktop();
+  const entry = await bundle;
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'dovra-e2e-'));
   let output = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'desktop', 'main.ts'), ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [entry, ...(options.args ?? [])], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,

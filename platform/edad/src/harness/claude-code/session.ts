@@ -1,6 +1,6 @@
 // A Claude Code conversation. Each turn runs the bundled Claude Code program
 // through the agent SDK and continues the conversation by its session id.
-import { query, type Query, type SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
+import type { Query, SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
 import type {
   AgentMode,
   HarnessContext,
@@ -78,6 +78,8 @@ export class ClaudeCodeSession implements HarnessSession {
           yield prompt;
           await inputOpen;
         }
+        // The SDK is large; it loads with the first turn, not with the application.
+        const { query } = await import('@anthropic-ai/claude-agent-sdk');
         running = query({
           prompt: inputStream(),
           options: queryOptions({

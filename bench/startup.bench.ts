@@ -1,0 +1,118 @@
+// Start to interactive page: the whole desktop process (host bring-up, window, the
+// page with desktopApi) against the same Chromium binary with the same flags started
+// straight on a static page. Both are watched by the same outside observer over the
+// DevTools protocol, from the spawn to a complete document, in the same run.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../platform/toolkit/src/chromium.ts';
+import { buildDesktop } from '../scripts/build-desktop.ts';
+
+const ROUNDS = 5;
+const TARGET = 1.5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Polls the profile's DevToolsActivePort, attaches, and waits for a complete document that passes the test. */
+async function attachWhenReady(profile: string, test: string): Promise<void> {
+  const portFile = join(profile, 'DevToolsActivePort');
+  for (;;) {
+    const port = existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0]?.trim() : '';
+    if (port) {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+      if (browser) {
+        for (;;) {
+          const pages = browser.contexts().flatMap((context) => context.pages());
+          for (const page of pages) {
+            const ok = await page.evaluate(`document.readyState === 'complete' && (${test})`).catch(() => false);
+            if (ok) {
+              await browser.close();
+              return;
+            }
+          }
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function baselineOnce(staticPage: string): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), 'dovra-bench-base-'));
+  const started = performance.now();
+  const child = spawn(
+    findChromium(),
+    [
+      ...chromiumArgs({
+        headless: true,
+        root: process.getuid?.() === 0,
+        remoteDebugging: true,
+        fakeMedia: false,
+        width: 1440,
+        height: 900,
+        appUrl: staticPage,
+        disabledFeatures: [],
+      }),
+      '--headless',
+      `--user-data-dir=${profile}`,
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      staticPage,
+    ],
+    { stdio: 'ignore' },
+  );
+  await attachWhenReady(profile, "document.body.textContent === 'ready'");
+  const elapsed = performance.now() - started;
+  child.kill('SIGTERM');
+  await new Promise((resolve) => child.once('exit', resolve));
+  rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  return elapsed;
+}
+
+async function desktopOnce(entry: string): Promise<number> {
+  const userData = mkdtempSync(join(tmpdir(), 'dovra-bench-app-'));
+  const started = performance.now();
+  const child = spawn(process.execPath, [entry], {
+    env: { ...process.env, DOVRA_HEADLESS: '1', DOVRA_USER_DATA: userData, DOVRA_REMOTE_DEBUGGING: '1' },
+    stdio: 'ignore',
+  });
+  await attachWhenReady(join(userData, 'chromium-profile'), "typeof window.desktopApi === 'object'");
+  const elapsed = performance.now() - started;
+  child.kill('SIGTERM');
+  await new Promise((resolve) => child.once('exit', resolve));
+  rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  return elapsed;
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'dovra-bench-page-'));
+  const file = join(dir, 'index.html');
+  writeFileSync(file, '<!doctype html><title>static</title><body style="background:#181818">ready</body>');
+  const staticPage = pathToFileURL(file).href;
+
+  const entry = await buildDesktop();
+  // One warm-up of each, so disk caches favour neither side.
+  await baselineOnce(staticPage);
+  await desktopOnce(entry);
+
+  const base: number[] = [];
+  const ours: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    base.push(await baselineOnce(staticPage));
+    ours.push(await desktopOnce(entry));
+  }
+  rmSync(dir, { recursive: true, force: true });
+
+  const ratio = median(ours) / median(base);
+  console.log(`start to interactive page: desktop ${median(ours).toFixed(0)} ms, bare Chromium ${median(base).toFixed(0)} ms`);
+  console.log(`ratio ${ratio.toFixed(2)}x (target <= ${TARGET}x) ${ratio <= TARGET ? 'ok' : 'OVER TARGET'}`);
+  if (ratio > TARGET) process.exitCode = 1;
+}
+
+await main();

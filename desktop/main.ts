@@ -1,0 +1,43 @@
+// The desktop process: its first steps at load, kept small so that the browser engine
+// starts while the rest of the process (desktop/app-start.ts) loads.
+import { app, protocol } from '@dovrana/toolkit';
+import { loadEnvFile } from './env-file.ts';
+import { ENV_FILE } from './paths.ts';
+
+export interface StartContext {
+  hostPackage: Promise<typeof import('@rizev/edad')>;
+  isDev: boolean;
+  mainWindow: { width: number; height: number; backgroundColor: string; title: string };
+}
+
+// 1. The host package starts loading at once; its load is awaited at ready.
+const hostPackage = import('@rizev/edad');
+hostPackage.catch(() => undefined);
+
+// 2. Run mode.
+const isDev = process.env.NODE_ENV === 'development';
+const APP_NAME = isDev ? 'Dovrana (Dev)' : 'Dovrana';
+
+// 3. The page's own scheme, outside development mode.
+if (!isDev) {
+  protocol.registerSchemesAsPrivileged([
+    {
+      scheme: 'dovra',
+      privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
+    },
+  ]);
+}
+
+// 4. Remote Control's peer connection needs real local addresses, not mDNS names.
+app.disableFeatures(['WebRtcHideLocalIpsWithMdns']);
+
+// 5, 6. The .env file may name the browser or ask for headless, so it comes before the engine starts.
+loadEnvFile(ENV_FILE);
+app.setName(APP_NAME);
+
+const mainWindow = { width: 1440, height: 900, backgroundColor: '#181818', title: APP_NAME };
+app.startBrowser(mainWindow);
+
+// 7 onwards: listeners, engines, handlers and the lifecycle.
+const { startApp } = await import('./app-start.ts');
+startApp({ hostPackage, isDev, mainWindow });

@@ -1,0 +1,73 @@
+// Bundles the desktop process into one module (desktop/dist/main.mjs) so that it starts
+// without compiling TypeScript file by file. Packages from node_modules stay outside
+// the bundle; our own workspace packages go in. Every file keeps its own
+// import.meta.url, so paths relative to a source file (the bridge script, the page
+// runtime of the toolkit) resolve exactly as they do from the sources.
+import { build, type Plugin } from 'esbuild';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const OWN_PACKAGES = new Set(['@rizev/edad', '@dovrana/toolkit']);
+
+function packageName(specifier: string): string {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
+}
+
+const keepSourcePaths: Plugin = {
+  name: 'keep-source-paths',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith('node:')) return { external: true };
+      if (OWN_PACKAGES.has(packageName(args.path))) return undefined;
+      return { external: true };
+    });
+    b.onLoad({ filter: /\.ts$/ }, async (args) => {
+      const source = await readFile(args.path, 'utf8');
+      const url = JSON.stringify(pathToFileURL(args.path).href);
+      return { contents: source.replaceAll('import.meta.url', url), loader: 'ts' };
+    });
+  },
+};
+
+export const DESKTOP_BUNDLE = join(root, 'desktop', 'dist', 'main.mjs');
+
+export async function buildDesktop(): Promise<string> {
+  const result = await build({
+    entryPoints: [join(root, 'desktop', 'main.ts')],
+    outdir: dirname(DESKTOP_BUNDLE),
+    entryNames: '[name]',
+    chunkNames: 'chunk-[hash]',
+    splitting: true,
+    outExtension: { '.js': '.mjs' },
+    write: false,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: 'inline',
+    logLevel: 'warning',
+    plugins: [keepSourcePaths],
+  });
+  // Several test processes may build at once while others start the app: a bundle is
+  // only ever replaced whole.
+  // Chunks are named by their content, so they are written first and the entry last.
+  await mkdir(dirname(DESKTOP_BUNDLE), { recursive: true });
+  const files = [...result.outputFiles].sort((a, b) => Number(a.path === DESKTOP_BUNDLE) - Number(b.path === DESKTOP_BUNDLE));
+  for (const file of files) {
+    const temporary = `${file.path}.${process.pid}.tmp`;
+    await writeFile(temporary, file.contents);
+    await rename(temporary, file.path);
+  }
+  // Chunks of earlier builds; a build running alongside writes the same names.
+  const current = new Set(files.map((file) => file.path));
+  for (const name of await readdir(dirname(DESKTOP_BUNDLE))) {
+    const path = join(dirname(DESKTOP_BUNDLE), name);
+    if (name.startsWith('chunk-') && name.endsWith('.mjs') && !current.has(path)) await rm(path, { force: true });
+  }
+  return DESKTOP_BUNDLE;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await buildDesktop();
