@@ -1,7 +1,7 @@
 import { mount } from 'svelte';
-import App from './chat/App.svelte';
+import RootLayout from './chat/RootLayout.svelte';
 
 const target = document.getElementById('app');
 if (!target) throw new Error('The page has no #app element.');
 
-export default mount(App, { target });
+export default mount(RootLayout, { target });

@@ -189,7 +189,7 @@ describe('summarizeToolCall', () => {
     expect(summary.command).toBe('yes');
     const bare = summarizeToolCall({ name: 'web_fetch', status: 'completed', args: {} });
     expect(Object.keys(bare).sort()).toEqual(['additions', 'category', 'deletions', 'editVerb', 'name', 'status', 'type']);
-    expect(summarizeToolCall({ name: 'x', status: 'completed', args: {}, result: { preview: { rows: 1 } } }).output).toBe('{\n  "rows": 1\n}');
+    expect(summarizeToolCall({ name: 'x', status: 'completed', args: {}, result: { preview: { rows: 1 } as unknown as string } }).output).toBe('{\n  "rows": 1\n}');
   });
 });
 
