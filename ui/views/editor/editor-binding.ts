@@ -37,6 +37,8 @@ interface FileModel {
   listener: IDisposable | null;
   /** The text on disk as far as this panel knows; null while unknown (counts as different). */
   disk: string | null;
+  /** Cursor and scroll position while another tab is shown. */
+  view: MonacoEditor.ICodeEditorViewState | null;
 }
 
 interface DiffPair {
@@ -111,8 +113,16 @@ export class EditorBinding {
     }
     if (tab.loading || tab.panel || tab.special || tab.diff) return false;
     const file = this.files.get(tab.path) ?? this.createFileModel(tab);
-    if (this.code.getModel() !== file.model) this.code.setModel(file.model);
+    if (this.code.getModel() !== file.model) this.show(file);
     return false;
+  }
+
+  /** Swaps the code editor to a file's model, keeping each file's cursor and scroll position. */
+  private show(file: FileModel): void {
+    const current = this.code.getModel();
+    for (const other of this.files.values()) if (other.model === current) other.view = this.code.saveViewState();
+    this.code.setModel(file.model);
+    if (file.view) this.code.restoreViewState(file.view);
   }
 
   private showDiff(tab: EditorTab, texts: { original: string; modified: string }): void {
@@ -141,7 +151,7 @@ export class EditorBinding {
     const model = monaco.editor.getModel(uri) ?? monaco.editor.createModel(tab.content, this.module.languageForFile(tab.name), uri);
     // A tab that opens dirty holds restored unsaved text, not the file's; its disk text is read
     // afresh so that typing back the restored text keeps the mark.
-    const file: FileModel = { model, listener: null, disk: tab.dirty ? null : tab.content };
+    const file: FileModel = { model, listener: null, disk: tab.dirty ? null : tab.content, view: null };
     this.files.set(tab.path, file);
     if (file.disk === null) void this.learnDiskText(tab.path, file);
     const pending = this.store.takePendingUnsaved(tab.path);
