@@ -23,6 +23,7 @@ function fakeWindow(start: Rect = { x: 0, y: 0, width: 1440, height: 900 }) {
       calls.push('maximize');
       maximized = true;
     },
+    settled: async () => undefined,
   };
   return { window, calls, move: (next: Partial<Rect>) => (rect = { ...rect, ...next }) };
 }

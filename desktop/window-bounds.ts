@@ -8,7 +8,7 @@ export const BOUNDS_SAVE_DELAY_MS = 300;
 export const MIN_WIDTH = 960;
 export const MIN_HEIGHT = 600;
 
-export type BoundsWindow = Pick<BrowserWindow, 'getBounds' | 'setBounds' | 'isMaximized' | 'maximize'>;
+export type BoundsWindow = Pick<BrowserWindow, 'getBounds' | 'setBounds' | 'isMaximized' | 'maximize' | 'settled'>;
 
 export interface WindowBoundsDeps {
   stateFile: WorkspaceStateFile;
@@ -57,6 +57,9 @@ export function createWindowBounds(deps: WindowBoundsDeps): WindowBounds {
       if (stored.isMaximized === true) window.maximize();
       // As read, not raised to the minimums: a later save keeps what the user had.
       cached = stored as WorkspaceWindowBounds;
+      // The restore is not a change by the user: its resize and move are over before
+      // the window's listeners are installed.
+      await window.settled();
     },
 
     scheduleWindowBoundsSave() {

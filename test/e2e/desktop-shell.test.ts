@@ -44,15 +44,53 @@ describe('the desktop window', () => {
     expect(frozen).toBe(true);
   });
 
-  it('delivers a folder from the command line once the page says it listens, and ignores a file', async () => {
-    const opened = await app.page.evaluate(async () => {
-      const got: unknown[] = [];
-      (desktopApi.onOpenProject as (cb: (p: unknown) => void) => () => void)((path) => got.push(path));
-      (desktopApi.openProjectReady as () => void)();
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      return got;
+  it('opens a folder from the command line as a project once the page listens, and ignores a file', async () => {
+    // The page says it is ready once its listener is in place; the folder then becomes
+    // a project, which the workspace save carries to the state file.
+    const deadline = Date.now() + 15_000;
+    let roots: unknown[] = [];
+    while (Date.now() < deadline) {
+      const saved = (await app.page.evaluate(() => (desktopApi.loadWorkspace as () => Promise<unknown>)())) as {
+        projects?: { root: string }[];
+      } | null;
+      roots = (saved?.projects ?? []).map((project) => project.root);
+      if (roots.length > 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(roots).toEqual([folder]);
+  });
+
+  it('delivers a push to every listener, and removing one stops only that one', async () => {
+    const counts = await app.page.evaluate(async () => {
+      type Off = () => void;
+      const api = desktopApi as Record<string, (...args: unknown[]) => unknown>;
+      const shell = (await api.shellCreate({})) as { sessionId: string };
+      const first: string[] = [];
+      const second: string[] = [];
+      const mine = (list: string[]) => (id: unknown, data: unknown) => {
+        if (id === shell.sessionId) list.push(String(data));
+      };
+      const offFirst = api.onShellOutput(mine(first)) as Off;
+      const offSecond = api.onShellOutput(mine(second)) as Off;
+      const waitFor = async (test: () => boolean) => {
+        const until = Date.now() + 10_000;
+        while (!test() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+      };
+      api.shellInput(shell.sessionId, 'echo one-$((40+2))\n');
+      await waitFor(() => first.join('').includes('one-42') && second.join('').includes('one-42'));
+      offFirst();
+      const before = first.length;
+      api.shellInput(shell.sessionId, 'echo two-$((40+3))\n');
+      await waitFor(() => second.join('').includes('two-43'));
+      offSecond();
+      await api.shellKill(shell.sessionId);
+      return {
+        firstSawOne: first.join('').includes('one-42'),
+        firstAfterOff: first.length - before,
+        secondSawTwo: second.join('').includes('two-43'),
+      };
     });
-    expect(opened).toEqual([folder]);
+    expect(counts).toEqual({ firstSawOne: true, firstAfterOff: 0, secondSawTwo: true });
   });
 
   it('rejects a call on a channel without a handler with a message naming it', async () => {

@@ -105,7 +105,10 @@ describe('a state file that does not parse', () => {
     const statePath = writeState(userData, '{"projects": [ {"id": "half');
     const app = await launchDesktop({ userData, keepUserData: true });
     try {
-      expect(await app.page.evaluate(() => desktopApi.loadWorkspace())).toBeNull();
+      // The page's own restore met the broken file first: it starts with no projects.
+      await app.waitForOutput('Failed to load workspace state:');
+      const loaded = (await app.page.evaluate(() => desktopApi.loadWorkspace())) as { projects?: unknown[] } | null;
+      expect(loaded?.projects ?? []).toEqual([]);
       expect(readFileSync(`${statePath}.bak`, 'utf8')).toBe('{"projects": [ {"id": "half');
       expect(app.output().match(/Failed to load workspace state:/g)).toHaveLength(1);
       await app.page.evaluate(() => desktopApi.saveWorkspace({ activeProjectId: '' }));

@@ -5,10 +5,11 @@ import { workspaceStateFor } from '../workspace-state.ts';
 const file = workspaceStateFor(process.argv[2]);
 const filler = 'x'.repeat(256 * 1024);
 let n = 0;
-process.stdout.write('saving\n');
 for (;;) {
   n += 1;
   const record = { n, projects: Array.from({ length: 8 }, (_, i) => ({ id: `p${i}`, note: filler })) };
   if (n % 3 === 0) file.saveWorkspaceStateSync(record);
   else await file.saveWorkspaceState(record);
+  // Told once a first file exists, so that every kill lands on a replacing write.
+  if (n === 1) process.stdout.write('saving\n');
 }

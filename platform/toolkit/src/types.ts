@@ -95,6 +95,11 @@ export interface BrowserWindow {
   focus(): void;
   close(): void;
   on(event: WindowEvent, listener: () => void): Unsubscribe;
+  /**
+   * Settles once every change asked for so far has been applied and read back; its
+   * events have been emitted by then, so listeners added afterwards do not see them.
+   */
+  settled(): Promise<void>;
 }
 
 export interface KeyInfo {

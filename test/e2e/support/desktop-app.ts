@@ -2,7 +2,7 @@
 // attaches playwright to its window over the DevTools protocol, so a test can act in
 // the page as a user would and call desktopApi as the page does.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -53,11 +53,15 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   bundle ??= buildDesktop();
   const entry = await bundle;
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'dovra-e2e-'));
+  const home = join(userData, 'home');
+  mkdirSync(home, { recursive: true });
   let output = '';
   const child = spawn(process.execPath, [entry, ...(options.args ?? [])], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
+      // A home of its own: the shells the app starts read no start-up files of the machine's user.
+      HOME: home,
       DOVRA_HEADLESS: '1',
       DOVRA_USER_DATA: userData,
       DOVRA_REMOTE_DEBUGGING: '1',
