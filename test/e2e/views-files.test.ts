@@ -1,7 +1,7 @@
 // The Explorer in the real desktop window: every file operation checked on disk (deletes land
 // in the test's own trash), the context menu and its statistics, drags, and the zip dialog.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { editorTab, openProjectApp, treeRow, type ProjectApp } from './fixtures/views-app.ts';
