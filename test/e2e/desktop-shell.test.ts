@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchDesktop, type DesktopApp } from './support/desktop-app.ts';
 import { CHANNEL_MEMBERS, LISTENER_MEMBERS } from '../../desktop/api-members.ts';
+import { clickDialogButton } from '../../platform/toolkit/test/helpers.ts';
 
 type Api = Record<string, unknown>;
 declare const desktopApi: Api;
@@ -121,5 +122,27 @@ describe('the desktop window', () => {
     await app.page.evaluate(() => ((window as unknown as { marker?: number }).marker = 1));
     await app.page.keyboard.press('Control+r');
     await app.page.waitForFunction(() => (window as unknown as { marker?: number }).marker === undefined && 'desktopApi' in window);
+  });
+
+  it('asks before reloading while an agent runs, and "Keep working" keeps the page', async () => {
+    // A long prompt keeps the echo agent streaming for several seconds.
+    const started = await app.page.evaluate(async (cwd) => {
+      const api = desktopApi as Record<string, (...args: unknown[]) => Promise<{ ok: boolean }>>;
+      const start = await api.startAgent({ key: 'reload-guard', cwd, harness: 'custom', model: '' });
+      const send = await api.sendMessage('reload-guard', { text: Array.from({ length: 4000 }, (_, i) => `w${i}`).join(' ') });
+      (window as unknown as { marker?: number }).marker = 2;
+      return start.ok && send.ok;
+    }, folder);
+    expect(started).toBe(true);
+    const session = await app.page.context().newCDPSession(app.page);
+    try {
+      await app.page.keyboard.press('F5');
+      await clickDialogButton(app.page, session, 'Keep working');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await app.page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(2);
+    } finally {
+      await session.detach();
+      await app.page.evaluate(() => (desktopApi as Record<string, (...args: unknown[]) => Promise<unknown>>).disposeAgent('reload-guard'));
+    }
   });
 });
