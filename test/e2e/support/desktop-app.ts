@@ -56,6 +56,9 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   const home = join(userData, 'home');
   mkdirSync(home, { recursive: true });
   let output = '';
+  const portFile = join(userData, 'chromium-profile', 'DevToolsActivePort');
+  // A reused user-data folder still names the port of the last run.
+  rmSync(portFile, { force: true });
   const child = spawn(process.execPath, [entry, ...(options.args ?? [])], {
     cwd: REPO_ROOT,
     env: {
@@ -76,7 +79,6 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve((exitCode = code))));
   const log = () => output;
 
-  const portFile = join(userData, 'chromium-profile', 'DevToolsActivePort');
   try {
     const port = await waitFor(
       () => {
