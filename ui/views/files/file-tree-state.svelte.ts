@@ -39,6 +39,11 @@ export interface TreeStore {
 
 export type CreateKind = 'file' | 'folder';
 
+/** One line of the Explorer as drawn: an entry at its depth, or the note under an expanded folder. */
+export type TreeLine =
+  | { kind: 'entry'; key: string; entry: DirEntry; depth: number }
+  | { kind: 'note'; key: string; text: 'Loading…' | 'Empty'; depth: number };
+
 export interface TreeClipboard {
   mode: 'copy' | 'cut';
   path: string;
@@ -130,6 +135,24 @@ export class FileTreeState {
 
   get root(): string | null {
     return this.store.root();
+  }
+
+  /** Every line the tree shows, in order: expanded folders are followed by their children. */
+  get lines(): TreeLine[] {
+    const lines: TreeLine[] = [];
+    const expanded = new Set(this.expanded);
+    const walk = (entries: readonly DirEntry[], depth: number) => {
+      for (const entry of entries) {
+        lines.push({ kind: 'entry', key: entry.path, entry, depth });
+        if (!entry.isDirectory || !expanded.has(entry.path)) continue;
+        const kids = this.children.get(entry.path);
+        if (this.loading.has(entry.path)) lines.push({ kind: 'note', key: `${entry.path}\n`, text: 'Loading…', depth });
+        else if (kids && kids.length === 0) lines.push({ kind: 'note', key: `${entry.path}\n`, text: 'Empty', depth });
+        else if (kids) walk(kids, depth + 1);
+      }
+    };
+    walk(this.rootEntries, 0);
+    return lines;
   }
 
   isExpanded(path: string): boolean {
