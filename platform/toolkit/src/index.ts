@@ -14,6 +14,9 @@ export { credentialStore, CredentialStoreUnavailableError } from './credentials.
 export { screen, desktopCapturer } from './screen.ts';
 export { chromiumProfileDir, findChromium } from './chromium.ts';
 export { TOOLKIT_VERSION } from './web-contents.ts';
+export type * from './guest/guest-types.ts';
+export { createGuestView, guestFromId, guestOfWindow } from './guest/guest-registry.ts';
+export { closePartitions } from './guest/partitions.ts';
 
 export const webContents = {
   /** The live web contents with this id, or null. */

@@ -1,0 +1,472 @@
+// One embedded web view: a top-level page in its partition's headless Chromium, driven
+// over a raw CDP session. Its preload runs in an isolated world and talks to the host
+// only through a binding of that world, so page scripts can neither see nor fake it.
+import { randomBytes } from 'node:crypto';
+import type { CDPSession, Page } from 'playwright-core';
+import { bundlePreload } from '../preload-bundle.ts';
+import { allocateContentsId } from '../registry.ts';
+import { Emitter, errorMessage } from '../events.ts';
+import type { Rect, Unsubscribe } from '../types.ts';
+import type {
+  CapturedImage,
+  DeviceEmulation,
+  GuestEvents,
+  GuestInputEvent,
+  GuestOptions,
+  GuestWebContents,
+} from './guest-types.ts';
+import { describeKey, modifierBits } from './keys.ts';
+import { partitionContext } from './partitions.ts';
+
+const CONSOLE_LEVELS: Record<string, number> = { debug: 0, log: 1, info: 1, warning: 2, error: 3 };
+const BUTTONS = { left: 'left', right: 'right', middle: 'middle', none: 'none' } as const;
+
+function randomName(prefix: string): string {
+  return `${prefix}${randomBytes(9).toString('hex')}`;
+}
+
+/** Width and height from a PNG's header. */
+export function pngSize(png: Buffer): { width: number; height: number } {
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
+
+function preloadWrapper(binding: string, receiver: string, body: string): string {
+  return `(() => {
+  const binding = globalThis[${JSON.stringify(binding)}];
+  try { delete globalThis[${JSON.stringify(binding)}]; } catch {}
+  if (window !== window.top || typeof binding !== 'function') return;
+  const listeners = new Map();
+  const guestBridge = Object.freeze({
+    sendToHost(channel, ...args) { binding(JSON.stringify({ channel: String(channel), args })); },
+    on(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      const wrapped = (...args) => listener(...args);
+      set.add(wrapped);
+      return () => set.delete(wrapped);
+    },
+  });
+  Object.defineProperty(globalThis, ${JSON.stringify(receiver)}, {
+    value(channel, args) {
+      for (const listener of [...(listeners.get(channel) ?? [])]) {
+        try { listener(...args); } catch (err) { console.error(err); }
+      }
+    },
+  });
+  (function (guestBridge) {\n${body}\n})(guestBridge);
+})();`;
+}
+
+export class ToolkitGuest implements GuestWebContents {
+  readonly id = allocateContentsId();
+  readonly partition: string;
+  readonly ownerWindowId: number;
+  private readonly events = new Emitter<GuestEvents>('guest');
+  private readonly worldName = randomName('guest_world_');
+  private readonly binding = randomName('__gb');
+  private readonly receiver = randomName('__gr');
+  private destroyed = false;
+  private loading = false;
+  private mainFrameId = '';
+  private isolatedContext: number | null = null;
+  private zoom = 1;
+  private size: { width: number; height: number };
+  private emulation: DeviceEmulation | null = null;
+  private screencasting = false;
+  private devtools: GuestWebContents | null = null;
+
+  private constructor(
+    readonly page: Page,
+    private readonly session: CDPSession,
+    options: GuestOptions,
+  ) {
+    this.partition = options.partition;
+    this.ownerWindowId = options.ownerWindowId ?? 0;
+    this.size = { width: Math.max(1, Math.round(options.width)), height: Math.max(1, Math.round(options.height)) };
+  }
+
+  static async create(options: GuestOptions): Promise<ToolkitGuest> {
+    const context = await partitionContext(options.partition);
+    const page = await context.newPage();
+    const session = await context.newCDPSession(page);
+    const guest = new ToolkitGuest(page, session, options);
+    try {
+      await guest.start(options);
+    } catch (err) {
+      await page.close().catch(() => undefined);
+      throw err;
+    }
+    return guest;
+  }
+
+  private async start(options: GuestOptions): Promise<void> {
+    const { session, page } = this;
+    session.on('Page.frameStartedLoading', ({ frameId }) => {
+      if (frameId !== this.mainFrameId) return;
+      this.loading = true;
+      this.events.emit('did-start-loading');
+    });
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId !== this.mainFrameId || !this.loading) return;
+      this.loading = false;
+      this.events.emit('did-stop-loading');
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      this.mainFrameId = frame.id;
+      this.events.emit('did-navigate', frame.url + (frame.urlFragment ?? ''));
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      this.events.emit('did-navigate-in-page', url, frameId === this.mainFrameId);
+    });
+    session.on('Page.domContentEventFired', () => this.events.emit('dom-ready'));
+    session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
+      void session.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+      if (!this.screencasting) return;
+      this.events.emit('frame', { data, width: metadata.deviceWidth, height: metadata.deviceHeight });
+    });
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string };
+      if (context.name === this.worldName && aux.frameId === this.mainFrameId) this.isolatedContext = context.id;
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this.isolatedContext = null;
+    });
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== this.binding || executionContextId !== this.isolatedContext) return;
+      try {
+        const { channel, args } = JSON.parse(payload) as { channel: string; args: unknown[] };
+        this.events.emit('ipc-message', String(channel), Array.isArray(args) ? args : []);
+      } catch {
+        // a malformed message is dropped
+      }
+    });
+    page.on('console', (message) => {
+      const location = message.location();
+      this.events.emit('console-message', {
+        level: CONSOLE_LEVELS[message.type()] ?? 1,
+        message: message.text(),
+        line: location.lineNumber,
+        sourceId: location.url,
+      });
+    });
+    page.on('popup', (popup) => {
+      const url = popup.url();
+      void popup.close().catch(() => undefined);
+      if (options.allowPopups && url && url !== 'about:blank') void this.loadURL(url).catch(() => undefined);
+    });
+    page.on('close', () => void this.markDestroyed());
+
+    const { frameTree } = await session.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    await session.send('Page.enable');
+    if (options.preload) {
+      const body = await bundlePreload(options.preload);
+      await session.send('Runtime.addBinding', { name: this.binding, executionContextName: this.worldName });
+      await session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: preloadWrapper(this.binding, this.receiver, body),
+        worldName: this.worldName,
+      });
+    }
+    await session.send('Runtime.enable');
+    await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    await this.applyMetrics();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  private assertLive(): void {
+    if (this.destroyed) throw new Error('The web contents have been destroyed.');
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.assertLive();
+    try {
+      await this.page.goto(url, { waitUntil: 'load' });
+    } catch (err) {
+      throw new Error(`Loading ${url} failed: ${errorMessage(err)}`);
+    }
+  }
+
+  getURL(): string {
+    return this.destroyed ? '' : this.page.url();
+  }
+
+  async getTitle(): Promise<string> {
+    return this.destroyed ? '' : this.page.title();
+  }
+
+  private async history(): Promise<{ currentIndex: number; entries: { id: number }[] }> {
+    return this.session.send('Page.getNavigationHistory');
+  }
+
+  async canGoBack(): Promise<boolean> {
+    if (this.destroyed) return false;
+    return (await this.history()).currentIndex > 0;
+  }
+
+  async canGoForward(): Promise<boolean> {
+    if (this.destroyed) return false;
+    const { currentIndex, entries } = await this.history();
+    return currentIndex < entries.length - 1;
+  }
+
+  private async goToOffset(offset: number): Promise<void> {
+    this.assertLive();
+    const { currentIndex, entries } = await this.history();
+    const entry = entries[currentIndex + offset];
+    if (entry) await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+  }
+
+  goBack(): Promise<void> {
+    return this.goToOffset(-1);
+  }
+
+  goForward(): Promise<void> {
+    return this.goToOffset(1);
+  }
+
+  private fire(method: 'Page.reload' | 'Page.stopLoading', params: Record<string, unknown> = {}): void {
+    if (this.destroyed) return;
+    this.session.send(method, params).catch((err: unknown) => console.warn(`[toolkit] ${method}: ${errorMessage(err)}`));
+  }
+
+  reload(): void {
+    this.fire('Page.reload');
+  }
+
+  reloadIgnoringCache(): void {
+    this.fire('Page.reload', { ignoreCache: true });
+  }
+
+  stop(): void {
+    this.fire('Page.stopLoading');
+  }
+
+  getZoomFactor(): number {
+    return this.zoom;
+  }
+
+  async setZoomFactor(factor: number): Promise<void> {
+    this.assertLive();
+    this.zoom = Math.min(5, Math.max(0.25, factor));
+    await this.applyMetrics();
+  }
+
+  async setSize(width: number, height: number): Promise<void> {
+    this.assertLive();
+    this.size = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
+    await this.applyMetrics();
+  }
+
+  getSize(): { width: number; height: number } {
+    return { ...this.size };
+  }
+
+  /**
+   * The view's metrics: an emulation when one is on, else the view's size. Zoom is the
+   * browser's: fewer CSS pixels across, each drawn larger, so the frame keeps its size.
+   */
+  private async applyMetrics(): Promise<void> {
+    const emulation = this.emulation;
+    if (emulation) {
+      await this.session.send('Emulation.setDeviceMetricsOverride', {
+        width: emulation.viewSize.width,
+        height: emulation.viewSize.height,
+        deviceScaleFactor: emulation.deviceScaleFactor,
+        mobile: emulation.screenPosition === 'mobile',
+        screenWidth: emulation.screenSize.width,
+        screenHeight: emulation.screenSize.height,
+        scale: emulation.scale ?? 1,
+      });
+      await this.session.send('Emulation.setTouchEmulationEnabled', { enabled: emulation.screenPosition === 'mobile' });
+      return;
+    }
+    await this.session.send('Emulation.setDeviceMetricsOverride', {
+      width: Math.max(1, Math.round(this.size.width / this.zoom)),
+      height: Math.max(1, Math.round(this.size.height / this.zoom)),
+      deviceScaleFactor: this.zoom,
+      mobile: false,
+    });
+    await this.session.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+  }
+
+  async enableDeviceEmulation(emulation: DeviceEmulation): Promise<void> {
+    this.assertLive();
+    this.emulation = emulation;
+    await this.applyMetrics();
+  }
+
+  async disableDeviceEmulation(): Promise<void> {
+    this.assertLive();
+    this.emulation = null;
+    await this.applyMetrics();
+  }
+
+  async executeJavaScript<T = unknown>(code: string, userGesture = false): Promise<T> {
+    this.assertLive();
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
+      expression: code,
+      returnByValue: true,
+      awaitPromise: true,
+      userGesture,
+    });
+    if (exceptionDetails) {
+      const description = (exceptionDetails.exception as { description?: string } | undefined)?.description;
+      throw new Error((description ?? exceptionDetails.text).split('\n')[0]);
+    }
+    return result.value as T;
+  }
+
+  async sendInputEvent(event: GuestInputEvent): Promise<void> {
+    this.assertLive();
+    const modifiers = modifierBits(event.modifiers ?? []);
+    switch (event.type) {
+      case 'mouseMove':
+      case 'mouseDown':
+      case 'mouseUp': {
+        const type = event.type === 'mouseMove' ? 'mouseMoved' : event.type === 'mouseDown' ? 'mousePressed' : 'mouseReleased';
+        const button = BUTTONS[event.button ?? (event.type === 'mouseMove' ? 'none' : 'left')];
+        await this.session.send('Input.dispatchMouseEvent', {
+          type,
+          x: event.x,
+          y: event.y,
+          button,
+          clickCount: event.clickCount ?? (event.type === 'mouseMove' ? 0 : 1),
+          modifiers,
+        });
+        return;
+      }
+      case 'mouseWheel':
+        // Positive deltas scroll towards the top-left here, as with a real wheel's ticks;
+        // CDP's own wheel deltas point the other way.
+        await this.session.send('Input.dispatchMouseEvent', {
+          type: 'mouseWheel',
+          x: event.x,
+          y: event.y,
+          deltaX: -event.deltaX,
+          deltaY: -event.deltaY,
+          modifiers,
+        });
+        return;
+      case 'keyDown':
+      case 'keyUp':
+      case 'char': {
+        const key = describeKey(event.keyCode);
+        if (event.type === 'char') {
+          const text = key.text ?? event.keyCode;
+          await this.session.send('Input.dispatchKeyEvent', { type: 'char', text, unmodifiedText: text, modifiers });
+          return;
+        }
+        await this.session.send('Input.dispatchKeyEvent', {
+          type: event.type === 'keyDown' ? 'rawKeyDown' : 'keyUp',
+          key: key.key,
+          code: key.code,
+          windowsVirtualKeyCode: key.keyCode,
+          nativeVirtualKeyCode: key.keyCode,
+          modifiers,
+        });
+      }
+    }
+  }
+
+  async insertText(text: string): Promise<void> {
+    this.assertLive();
+    await this.session.send('Input.insertText', { text });
+  }
+
+  async selectAll(): Promise<void> {
+    this.assertLive();
+    await this.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, commands: ['selectAll'] });
+    await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65 });
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.page.bringToFront().catch(() => undefined);
+  }
+
+  async capturePage(rect?: Rect, scale = 1): Promise<CapturedImage> {
+    this.assertLive();
+    const metrics = await this.session.send('Page.getLayoutMetrics');
+    const view = metrics.cssVisualViewport;
+    const clip = rect
+      ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale }
+      : { x: view.pageX, y: view.pageY, width: view.clientWidth, height: view.clientHeight, scale };
+    if (rect) {
+      clip.x += view.pageX;
+      clip.y += view.pageY;
+    }
+    const { data } = await this.session.send('Page.captureScreenshot', { format: 'png', clip, captureBeyondViewport: true });
+    const png = Buffer.from(data, 'base64');
+    return { png, ...pngSize(png) };
+  }
+
+  async clearHistory(): Promise<void> {
+    this.assertLive();
+    await this.session.send('Page.resetNavigationHistory');
+  }
+
+  async clearStorage(kind: 'cookies' | 'cache'): Promise<void> {
+    this.assertLive();
+    if (kind === 'cookies') await this.page.context().clearCookies();
+    else await this.session.send('Network.clearBrowserCache');
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed || this.isolatedContext === null) return;
+    this.session
+      .send('Runtime.evaluate', {
+        expression: `globalThis[${JSON.stringify(this.receiver)}]?.(${JSON.stringify(channel)}, ${JSON.stringify(args)})`,
+        contextId: this.isolatedContext,
+      })
+      .catch(() => undefined);
+  }
+
+  startScreencast(): void {
+    if (this.destroyed || this.screencasting) return;
+    this.screencasting = true;
+    this.session.send('Page.startScreencast', { format: 'jpeg', quality: 80, everyNthFrame: 1 }).catch(() => undefined);
+  }
+
+  stopScreencast(): void {
+    if (this.destroyed || !this.screencasting) return;
+    this.screencasting = false;
+    this.session.send('Page.stopScreencast').catch(() => undefined);
+  }
+
+  setDevToolsWebContents(devtools: GuestWebContents): void {
+    this.devtools = devtools;
+  }
+
+  openDevTools(): void {
+    throw new Error(this.devtools ? 'Developer tools of embedded views are not available.' : 'No view for the developer tools.');
+  }
+
+  closeDevTools(): void {
+    this.devtools = null;
+  }
+
+  on<K extends keyof GuestEvents>(event: K, listener: GuestEvents[K]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  private markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.events.emit('destroyed');
+    this.events.clear();
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.markDestroyed();
+    await this.page.close().catch(() => undefined);
+  }
+}
