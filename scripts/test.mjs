@@ -33,26 +33,31 @@ for (const [label, cmd, args] of checks) {
 }
 
 const outDir = mkdtempSync(join(tmpdir(), 'dovra-test-'));
-const report = join(outDir, 'vitest.json');
 const extra = process.argv.slice(2);
-const vitestOk = step('tests (vitest)', bin('vitest'), [
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${report}`,
-  ...extra,
-]);
-try {
-  const summary = JSON.parse(readFileSync(report, 'utf8'));
-  passed += summary.numPassedTests ?? 0;
-  failed += summary.numFailedTests ?? 0;
-  // A suite that fails to load has no failed tests of its own; count it so it cannot hide.
-  const brokenSuites = (summary.testResults ?? []).filter(
-    (suite) => suite.status === 'failed' && (suite.assertionResults ?? []).every((a) => a.status !== 'failed'),
-  ).length;
-  failed += brokenSuites;
-} catch {
-  if (!vitestOk) failed += 1;
+// End-to-end tests each run the whole app (a desktop process and its Chromium), so they
+// get fewer workers than the unit tests, which would otherwise starve them of the CPU.
+const runs = extra.length > 0
+  ? [['tests (vitest)', extra]]
+  : [
+      ['unit and integration tests (vitest)', ['--exclude', 'test/e2e/**']],
+      ['end-to-end tests (vitest)', ['test/e2e', '--maxWorkers=4']],
+    ];
+let vitestOk = true;
+for (const [index, [label, args]] of runs.entries()) {
+  const report = join(outDir, `vitest-${index}.json`);
+  const ok = step(label, bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...args]);
+  vitestOk &&= ok;
+  try {
+    const summary = JSON.parse(readFileSync(report, 'utf8'));
+    passed += summary.numPassedTests ?? 0;
+    failed += summary.numFailedTests ?? 0;
+    // A suite that fails to load has no failed tests of its own; count it so it cannot hide.
+    failed += (summary.testResults ?? []).filter(
+      (suite) => suite.status === 'failed' && (suite.assertionResults ?? []).every((a) => a.status !== 'failed'),
+    ).length;
+  } catch {
+    if (!ok) failed += 1;
+  }
 }
 rmSync(outDir, { recursive: true, force: true });
 

@@ -48,7 +48,7 @@ describe('the desktop window', () => {
   it('opens a folder from the command line as a project once the page listens, and ignores a file', async () => {
     // The page says it is ready once its listener is in place; the folder then becomes
     // a project, which the workspace save carries to the state file.
-    const deadline = Date.now() + 15_000;
+    const deadline = Date.now() + 25_000;
     let roots: unknown[] = [];
     while (Date.now() < deadline) {
       const saved = (await app.page.evaluate(() => (desktopApi.loadWorkspace as () => Promise<unknown>)())) as {
@@ -59,7 +59,7 @@ describe('the desktop window', () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     expect(roots).toEqual([folder]);
-  });
+  }, 40_000);
 
   it('delivers a push to every listener, and removing one stops only that one', async () => {
     const counts = await app.page.evaluate(async () => {

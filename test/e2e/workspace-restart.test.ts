@@ -79,13 +79,12 @@ describe('a workspace across restarts of the app', () => {
 
   afterAll(() => rmSync(base, { recursive: true, force: true }));
 
-  async function saveCountAfter(app: Awaited<ReturnType<typeof launchDesktop>>, before: number): Promise<Saved> {
-    // The page saves 400 ms after a change; nudge one through its own layout by waiting
-    // for the first save that is newer than what was on disk.
-    const deadline = Date.now() + 15_000;
+  /** The first save the page writes after the given time with alpha active again (saves are debounced by 400 ms). */
+  async function savedAfter(app: Awaited<ReturnType<typeof launchDesktop>>, after: number): Promise<Saved> {
+    const deadline = Date.now() + 20_000;
     for (;;) {
       const record = JSON.parse(readFileSync(statePath, 'utf8')) as Saved & { savedAt?: number };
-      if ((record.savedAt ?? 0) > before) return record;
+      if ((record.savedAt ?? 0) > after && record.activeProjectId === 'p-alpha') return record;
       if (Date.now() > deadline) throw new Error(`The page never saved the workspace.\n${app.output()}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -109,7 +108,6 @@ describe('a workspace across restarts of the app', () => {
 
   it('restores, shows and saves the workspace, twice over', async () => {
     for (let round = 0; round < 2; round += 1) {
-      const before = Date.now();
       const app = await launchDesktop({ userData, keepUserData: true });
       try {
         // The page shows the restored conversation and the open file.
@@ -119,7 +117,7 @@ describe('a workspace across restarts of the app', () => {
         // back is one a user makes.
         await app.page.getByText('beta', { exact: true }).first().click();
         await app.page.getByText('alpha', { exact: true }).first().click();
-        expectSameWorkspace(await saveCountAfter(app, before));
+        expectSameWorkspace(await savedAfter(app, Date.now()));
       } finally {
         expect(await app.stop()).toBe(0);
       }

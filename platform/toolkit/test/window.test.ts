@@ -285,7 +285,7 @@ describe('in-window dialogs', () => {
     await clickDialogButton(page, probe, 'New Folder');
     await page.keyboard.type('fresh');
     await page.keyboard.press('Enter');
-    await waitFor(() => existsSync(join(root, 'alpha', 'fresh')), 'the new folder');
+    await waitFor(() => existsSync(join(root, 'alpha', 'fresh')), 'the new folder', 15_000);
     await clickDialogButton(page, probe, 'Open');
     await expect(pending).resolves.toEqual({ canceled: false, filePaths: [join(root, 'alpha', 'fresh')] });
 

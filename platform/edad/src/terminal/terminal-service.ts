@@ -188,6 +188,11 @@ export function createTerminalService(options: TerminalServiceOptions = {}): Ter
           }
         }
       }
+      // Killed shells still report their exit, so listeners learn that every shell ended.
+      await Promise.race([
+        Promise.all(all.map((s) => s.exited)),
+        new Promise((resolve) => setTimeout(resolve, 1_000).unref()),
+      ]);
       sessions.clear();
       events.removeAllListeners();
     },
