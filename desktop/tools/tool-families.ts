@@ -1,6 +1,7 @@
 // Every tool family in registration order: the plugin families in catalog order, then
 // the tools every session gets. A plugin whose tools are not built yet stands here as
 // a family without tools, so it registers nothing and the server says so once.
+import { browserFamily } from './browser-plugin.ts';
 import type { PluginId } from './plugin-ids.ts';
 import { terminalFamily } from './terminal-plugin.ts';
 import type { ToolFamily } from './tool-family.ts';
@@ -12,7 +13,7 @@ function notBuiltYet(plugin: PluginId): ToolFamily {
 
 export const TOOL_FAMILIES: readonly ToolFamily[] = [
   terminalFamily,
-  notBuiltYet('embedded-browser'),
+  browserFamily,
   notBuiltYet('computer-use'),
   notBuiltYet('chrome-extension'),
   workspaceFamily,

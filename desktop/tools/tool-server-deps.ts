@@ -1,5 +1,7 @@
 // What the tool server is given by the desktop process: the engines behind the tool
 // families and the bridge to the page.
+import type { BrowserTools } from './browser-tools.ts';
+
 export interface TerminalRunOptions {
   command: string;
   cwd?: string;
@@ -27,8 +29,8 @@ export type AskRenderer = (kind: string, payload: Record<string, unknown>, timeo
 
 export interface ToolServerDeps {
   terminal: TerminalTools;
-  /** The embedded-browser engine; its tool family types it. */
-  browser?: unknown;
+  /** The embedded-browser engine. */
+  browser?: BrowserTools;
   /** The computer-use engine; its tool family types it. */
   computer?: unknown;
   chrome?: ChromeAdapter;

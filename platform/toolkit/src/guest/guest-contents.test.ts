@@ -78,7 +78,7 @@ describe('guest web views', () => {
       ]),
     );
     expect(seen.indexOf('did-start-loading')).toBeLessThan(seen.indexOf('did-stop-loading'));
-    expect(consoles).toEqual(['2 hello from one 0']);
+    expect(consoles).toEqual(['2 hello from one 1']);
     expect(guestFromId(guest.id)).toBe(guest);
     expect(guestOfWindow(guest.id, 7)).toBe(guest);
     expect(guestOfWindow(guest.id, 1)).toBeNull();

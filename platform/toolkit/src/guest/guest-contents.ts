@@ -146,7 +146,7 @@ export class ToolkitGuest implements GuestWebContents {
       this.events.emit('console-message', {
         level: CONSOLE_LEVELS[message.type()] ?? 1,
         message: message.text(),
-        line: location.lineNumber,
+        line: location.lineNumber + 1,
         sourceId: location.url,
       });
     });

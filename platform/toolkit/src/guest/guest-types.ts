@@ -20,6 +20,7 @@ export interface ConsoleMessage {
   /** 0 debug, 1 info/log, 2 warning, 3 error. */
   level: number;
   message: string;
+  /** 1-based. */
   line: number;
   sourceId: string;
 }
