@@ -1,6 +1,7 @@
 // Assembles every family of message handlers and the lifecycle steps that belong to
 // them (host bring-up after ready, the teardown at quit).
-import { app, credentialStore, dialog, shell } from '@dovrana/toolkit';
+import { join } from 'node:path';
+import { app, credentialStore, dialog, guestOfWindow, shell, type GuestWebContents } from '@dovrana/toolkit';
 import { createAgentBridge } from './agents/agent-bridge.ts';
 import { createSettingsHandlers } from './agents/settings-handlers.ts';
 import type { Fanout } from './fanout.ts';
@@ -8,6 +9,7 @@ import { createHostBridge } from './host/host-bridge.ts';
 import type { HandlerTable } from './ipc.ts';
 import { liveMainWindow } from './main-window-ref.ts';
 import { VENDOR_DIR } from './paths.ts';
+import { createBrowserTools } from './tools/browser-tools.ts';
 import { chromeExtensionPath } from './tools/chrome-extension-path.ts';
 import { startDovraMcp } from './tools/dovra-mcp.ts';
 import { createPluginChannels } from './tools/plugin-channels.ts';
@@ -42,7 +44,22 @@ function mergeTables(tables: HandlerTable[]): HandlerTable {
   return merged;
 }
 
+/** A guest view shown by the main window; guests of any other window are never handed out. */
+function mainWindowGuest(id: number): GuestWebContents | null {
+  const window = liveMainWindow();
+  return window ? guestOfWindow(id, window.id) : null;
+}
+
 export function createDesktopHandlers(deps: DesktopDeps): Desktop {
+  const browserTools = createBrowserTools({
+    askRenderer: (kind, payload, timeoutMs) => hostBridge.askRenderer(kind, payload, timeoutMs),
+    lookup: () => {
+      const registered = hostBridge.browserContents();
+      return registered ? mainWindowGuest(registered.id) : null;
+    },
+    shotDir: join(app.getPath('userData'), 'agent-screenshots'),
+    log: (message) => console.log(message),
+  });
   const hostBridge = createHostBridge({
     hostPackage: deps.hostPackage,
     vendorDir: VENDOR_DIR,
@@ -51,7 +68,9 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
     dialog,
     shell,
     mcpDumpPath: process.env.DOVRA_MCP_DUMP || undefined,
-    startToolServer: (parts) => startDovraMcp(parts),
+    startToolServer: (parts) => startDovraMcp({ ...parts, browser: browserTools }),
+    findGuest: mainWindowGuest,
+    attachBrowser: (contents) => browserTools.attach(mainWindowGuest(contents.id)),
   });
   const plugins = createPluginChannels({
     chromeConnected: () => hostBridge.host.chrome.connected,
