@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageCall } from './page-call.ts';
 import { locateScript, type LocateResult } from './locate.ts';
 import { html, serveFixtures, type FixtureSite } from './fixture-server.ts';
 import { MASKED_VALUE, snapshotScript, type PageSnapshot } from './snapshot.ts';
@@ -162,5 +163,12 @@ describe('locate script', () => {
   it('fails in the page on a selector the page rejects', async () => {
     await site.open('/visibility');
     await expect(locate({ selector: 'button[' })).rejects.toThrow(/not a valid selector/);
+  });
+});
+
+describe('page calls', () => {
+  it('runs functions whose transpiled source wraps inner functions in __name, with JSON arguments', async () => {
+    const transpiled = new Function('arg', 'const inner = __name(() => arg.text, "inner"); return inner();') as (arg: { text: string }) => string;
+    expect(await site.page.evaluate(pageCall(transpiled, { text: '"); alert(1); ("' }))).toBe('"); alert(1); ("');
   });
 });
