@@ -4,7 +4,7 @@
 // WebGL, so the panes draw with the DOM renderer and their text can be read.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openProjectApp, type ProjectApp } from './fixtures/views-app.ts';
+import { openProjectApp, withoutWebgl, type ProjectApp } from './fixtures/views-app.ts';
 
 const ACTIVE_PANE = '.terminal-pane:not(.inactive)';
 
@@ -42,13 +42,7 @@ describe('the terminal view', () => {
     await run(page, 'echo webgl-$((40+2))');
     await project.shot('terminal-webgl');
 
-    await page.addInitScript(() => {
-      const getContext = HTMLCanvasElement.prototype.getContext;
-      HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
-        if (kind === 'webgl' || kind === 'webgl2') return null;
-        return (getContext as (...args: unknown[]) => unknown).call(this, kind, ...rest);
-      } as typeof HTMLCanvasElement.prototype.getContext;
-    });
+    await withoutWebgl(page);
     await page.reload();
     await page.locator(`${ACTIVE_PANE} .xterm-rows`).waitFor({ timeout: 20_000 });
   });
