@@ -7,7 +7,8 @@ import { createFanout } from './fanout.ts';
 import { liveMainWindow, setMainWindow } from './main-window-ref.ts';
 import { classifyNavigation, classifyWindowOpen, DEV_SERVER_PORT } from './navigation.ts';
 import { createOpenPathQueue } from './open-paths.ts';
-import { APP_ICON_PATH, PRELOAD_PATH, rendererDir } from './paths.ts';
+import { pathToFileURL } from 'node:url';
+import { APP_ICON_PATH, GUEST_PICKER_PATH, PRELOAD_PATH, rendererDir } from './paths.ts';
 import { RELOAD_KEYS } from './reload-keys.ts';
 import { handleReloadRequest } from './reload.ts';
 import { pathOfSchemeUrl, resolvePageFile } from './scheme.ts';
@@ -90,7 +91,13 @@ export function startApp({ hostPackage, isDev, mainWindow: MAIN_WINDOW }: StartC
   }
 
   async function createWindow(): Promise<void> {
-    const window = await createBrowserWindow({ ...MAIN_WINDOW, minWidth: 960, minHeight: 600, preload: PRELOAD_PATH });
+    const window = await createBrowserWindow({
+      ...MAIN_WINDOW,
+      minWidth: 960,
+      minHeight: 600,
+      preload: PRELOAD_PATH,
+      preloadDefine: { DOVRA_WEBVIEW_PRELOAD: JSON.stringify(pathToFileURL(GUEST_PICKER_PATH).href) },
+    });
     setMainWindow(window);
     window.on('closed', () => {
       if (liveMainWindow() === null) setMainWindow(null);

@@ -34,6 +34,7 @@ describe('the desktop window', () => {
     expect(Object.keys(kinds)).toHaveLength(117);
     for (const member of [...CHANNEL_MEMBERS, ...LISTENER_MEMBERS]) expect(kinds[member.name], member.name).toBe('function');
     expect(kinds).toMatchObject({ platform: 'string', webviewPreload: 'string', versions: 'object', getDroppedFilePath: 'function' });
+    expect(await app.page.evaluate(() => desktopApi.webviewPreload)).toMatch(/^file:\/\/\/.*\/desktop\/guest-picker\.ts$/);
     const frozen = await app.page.evaluate(() => {
       try {
         (desktopApi as Record<string, unknown>).readFile = () => 'replaced';

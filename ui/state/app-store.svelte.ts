@@ -894,7 +894,13 @@ export class AppStore {
     const api = this.api;
     const session = this.activeSession;
     if (!api || !session) return;
+    await this.cancelTurn(api, session, () => undefined);
+  }
+
+  /** Cancels the session's turn and marks its reply interrupted; the turn's own end still arrives as an event. */
+  private async cancelTurn(api: DesktopApi, session: AgentSession, before: () => void): Promise<void> {
     session.cancelling = true;
+    before();
     this.touchSessions();
     try {
       await api.cancelAgent({ key: session.key });
@@ -914,17 +920,8 @@ export class AppStore {
     const api = this.api;
     const session = this.activeSession;
     if (!api || !session || session.status !== 'running') return;
-    session.cancelling = true;
-    session.status = 'paused';
-    this.touchSessions();
-    try {
-      await api.cancelAgent({ key: session.key });
-    } catch {
-      // the turn's own end still arrives as an event
-    }
-    session.cancelling = false;
-    session.finishTurn(true);
-    this.touchSessions();
+    // Paused before the cancel, so that the closing done event keeps it paused.
+    await this.cancelTurn(api, session, () => (session.status = 'paused'));
   }
 
   async resume(): Promise<void> {
