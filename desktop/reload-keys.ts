@@ -2,7 +2,13 @@
 // can first ask about running agents.
 import type { KeyInfo, KeyMatcher } from '../platform/toolkit/src/types.ts';
 
-export const RELOAD_KEYS: KeyMatcher[] = [{ key: 'r', ctrlOrMeta: true }, { key: 'F5' }];
+/** Inside a terminal these keys belong to the shell (Ctrl+R is its history search). */
+export const TERMINAL_SELECTOR = '[data-terminal-pane]';
+
+export const RELOAD_KEYS: KeyMatcher[] = [
+  { key: 'r', ctrlOrMeta: true, exceptInside: TERMINAL_SELECTOR },
+  { key: 'F5', exceptInside: TERMINAL_SELECTOR },
+];
 
 export function isReloadKey(key: Pick<KeyInfo, 'key' | 'ctrl' | 'meta'>): boolean {
   if (key.key === 'F5') return true;

@@ -117,6 +117,8 @@ export interface KeyMatcher {
   key: string;
   /** Requires the control key or (on macOS) the command key. */
   ctrlOrMeta?: boolean;
+  /** A CSS selector: keys pressed inside a matching element are left to the page. */
+  exceptInside?: string;
 }
 
 export interface NavigationEvent extends PreventableEvent {

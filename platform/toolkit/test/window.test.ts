@@ -219,6 +219,42 @@ describe('key interception', () => {
     }
   });
 
+  it('leaves keys pressed inside an excepted element to the page', async () => {
+    await load('/');
+    const seen: string[] = [];
+    const off = window.webContents.interceptKeys([{ key: 'r', ctrlOrMeta: true, exceptInside: '[data-terminal-pane]' }], (key) =>
+      seen.push(key.key),
+    );
+    try {
+      await run(`(() => {
+        const pane = document.createElement('div');
+        pane.setAttribute('data-terminal-pane', 't1');
+        const field = document.createElement('textarea');
+        field.id = 'in-pane';
+        pane.append(field);
+        // Like a terminal, the pane keeps the keys it takes from the browser.
+        pane.addEventListener('keydown', (event) => event.preventDefault());
+        const outside = document.createElement('textarea');
+        outside.id = 'outside';
+        document.body.append(pane, outside);
+      })()`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const marker = await run('marker');
+      await run('pageKeys.length = 0');
+      await page.focus('#in-pane');
+      await page.keyboard.press('Control+r');
+      await waitFor(async () => ((await run<string[]>('pageKeys')) ?? []).includes('r'), 'the key reaching the page inside the pane');
+      expect(seen).toEqual([]);
+      // The page took it and kept it from reloading, as a terminal does.
+      await page.focus('#outside');
+      await page.keyboard.press('Control+r');
+      await waitFor(() => seen.length === 1, 'the key outside the pane');
+      expect(await run('marker')).toBe(marker);
+    } finally {
+      off();
+    }
+  });
+
   it('applies the keys to documents loaded later, and stops after unsubscribing', async () => {
     const seen: string[] = [];
     const off = window.webContents.interceptKeys([{ key: 'k', ctrlOrMeta: true }], (key) => seen.push(key.key));

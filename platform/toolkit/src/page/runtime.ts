@@ -30,7 +30,16 @@ function deepFreeze<T>(value: T, seen = new SetCtor<unknown>()): T {
 
 function matches(event: KeyboardEvent, matcher: KeyMatcher): boolean {
   if (event.key.toLowerCase() !== matcher.key.toLowerCase()) return false;
-  return !matcher.ctrlOrMeta || event.ctrlKey || event.metaKey;
+  if (matcher.ctrlOrMeta && !event.ctrlKey && !event.metaKey) return false;
+  if (matcher.exceptInside) {
+    const target = event.target;
+    try {
+      if (target instanceof Element && target.closest(matcher.exceptInside)) return false;
+    } catch {
+      // a selector the page cannot parse excludes nothing
+    }
+  }
+  return true;
 }
 
 export function install(config: RuntimeConfig, preload: Preload | null): void {
