@@ -43,6 +43,9 @@ function applicationVersion(argv: string[]): string {
   }
 }
 
+/** Signals within this time of the first one are taken as the same request to quit. */
+const REPEATED_SIGNAL_MS = 1500;
+
 export function createApp(deps: AppDeps): App & { emitStartup(): void; handleSignal(signal: string): void } {
   const events = new Emitter<AppEvents>('app');
   let ready = false;
@@ -53,6 +56,7 @@ export function createApp(deps: AppDeps): App & { emitStartup(): void; handleSig
   });
 
   const unclaimedPaths: string[] = [];
+  let firstSignalAt = 0;
   let dockIcon = '';
   const dock: Dock | undefined =
     deps.platform === 'darwin'
@@ -127,10 +131,14 @@ export function createApp(deps: AppDeps): App & { emitStartup(): void; handleSig
     /** SIGINT/SIGTERM: the same quit, which no listener can hold back; a second signal ends at once. */
     handleSignal(signal: string) {
       if (quitting) {
+        // Ctrl+C reaches every process of the terminal's group, and a launcher may pass the
+        // same signal on: a repeat that soon is the same request, not an impatient second one.
+        if (Date.now() - firstSignalAt < REPEATED_SIGNAL_MS) return;
         console.error(`[toolkit] ${signal} again: exiting now.`);
         deps.exit(1);
         return;
       }
+      firstSignalAt = Date.now();
       beginQuit(false);
     },
     get dockIconPath() {

@@ -15,7 +15,7 @@ function chromiumOf(profile: string): boolean {
   return ps.stdout.split('\n').some((line) => line.includes(`--user-data-dir=${profile}`));
 }
 
-async function runApp(signal: NodeJS.Signals | null, extraArgs: string[]) {
+async function runApp(signal: NodeJS.Signals | null, extraArgs: string[], times = 1) {
   const userData = mkdtempSync(join(tmpdir(), 'dovra-lifecycle-'));
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...extraArgs], {
     cwd: ROOT,
@@ -29,7 +29,7 @@ async function runApp(signal: NodeJS.Signals | null, extraArgs: string[]) {
     const parts = buffer.split('\n');
     buffer = parts.pop() ?? '';
     lines.push(...parts.filter((line) => !line.startsWith('[toolkit]')));
-    if (signal && parts.some((line) => line.startsWith('window '))) child.kill(signal);
+    if (signal && parts.some((line) => line.startsWith('window '))) for (let i = 0; i < times; i += 1) child.kill(signal);
   });
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -39,11 +39,13 @@ async function runApp(signal: NodeJS.Signals | null, extraArgs: string[]) {
 
 describe('application lifecycle', () => {
   it.each([
-    ['app.quit()', null],
-    ['SIGTERM', 'SIGTERM' as const],
-    ['SIGINT', 'SIGINT' as const],
-  ])('%s runs before-quit, closes Chromium and exits with 0', async (_name, signal) => {
-    const run = await runApp(signal, []);
+    ['app.quit()', null, 1],
+    ['SIGTERM', 'SIGTERM' as const, 1],
+    ['SIGINT', 'SIGINT' as const, 1],
+    // Ctrl+C in a terminal reaches the app and its launcher, which passes it on as well.
+    ['SIGINT delivered twice at once', 'SIGINT' as const, 2],
+  ])('%s runs before-quit, closes Chromium and exits with 0', async (_name, signal, times) => {
+    const run = await runApp(signal, [], times);
     expect(run.lines, run.stderr).toEqual(['ready', 'window in-temp', 'before-quit']);
     expect(run.code).toBe(0);
     expect(existsSync(run.profile)).toBe(true);
