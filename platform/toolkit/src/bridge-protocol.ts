@@ -29,6 +29,16 @@ export interface FolderListing {
   error?: string;
 }
 
+/** What a page asks for when it creates an embedded view (a `dovra-webview` element). */
+export interface GuestCreateOptions {
+  partition: string;
+  /** File address or absolute path of the view's guest script; '' for none. */
+  preload: string;
+  allowPopups: boolean;
+  width: number;
+  height: number;
+}
+
 export type PageMessage =
   | { t: 'invoke'; id: number; channel: string; args: unknown[] }
   | { t: 'send'; channel: string; args: unknown[] }
@@ -36,7 +46,9 @@ export type PageMessage =
   | { t: 'resize' }
   | { t: 'dialog-answer'; id: number; value: number | string | null }
   | { t: 'dialog-list'; id: number; path: string }
-  | { t: 'dialog-mkdir'; id: number; parent: string; name: string };
+  | { t: 'dialog-mkdir'; id: number; parent: string; name: string }
+  | { t: 'guest-create'; id: number; options: GuestCreateOptions }
+  | { t: 'guest-call'; id: number; guest: number; method: string; args: unknown[] };
 
 export type NodeItem =
   | { t: 'reply'; id: number; ok: true; value?: unknown }
@@ -44,4 +56,6 @@ export type NodeItem =
   | { t: 'push'; channel: string; payload: unknown }
   | { t: 'keys'; keys: KeyMatcher[] }
   | { t: 'dialog-open'; id: number; spec: DialogSpec }
-  | { t: 'dialog-listing'; id: number; listing: FolderListing };
+  | { t: 'dialog-listing'; id: number; listing: FolderListing }
+  | { t: 'guest-event'; guest: number; event: string; args: unknown[] }
+  | { t: 'guest-frame'; guest: number; data: string; width: number; height: number };

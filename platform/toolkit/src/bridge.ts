@@ -12,6 +12,7 @@ import { injectedScript } from './preload-bundle.ts';
 import type { KeyInfo, KeyMatcher } from './types.ts';
 
 export type DialogMessage = Extract<PageMessage, { t: 'dialog-answer' | 'dialog-list' | 'dialog-mkdir' }>;
+export type GuestMessage = Extract<PageMessage, { t: 'guest-create' | 'guest-call' }>;
 
 export interface BridgeCallbacks {
   invoke(channel: string, args: unknown[]): Promise<unknown>;
@@ -19,6 +20,8 @@ export interface BridgeCallbacks {
   key(info: KeyInfo): void;
   resize(): void;
   dialog(message: DialogMessage): void;
+  /** The page's embedded views: creating one, or a call on one; answered like an invoke. */
+  guest(message: GuestMessage): Promise<unknown>;
   /** The top frame's document went away (navigation, reload or close). */
   topContextGone(): void;
 }
@@ -156,10 +159,7 @@ export class Bridge {
     }
     switch (message.t) {
       case 'invoke':
-        this.callbacks.invoke(message.channel, Array.isArray(message.args) ? message.args : []).then(
-          (value) => this.reply(contextId, message.id, message.channel, value),
-          (err: unknown) => this.enqueue({ t: 'reply', id: message.id, ok: false, error: errorMessage(err) }, contextId),
-        );
+        this.answer(contextId, message.id, `channel "${message.channel}"`, this.callbacks.invoke(message.channel, Array.isArray(message.args) ? message.args : []));
         break;
       case 'send':
         this.callbacks.send(message.channel, Array.isArray(message.args) ? message.args : []);
@@ -175,15 +175,24 @@ export class Bridge {
       case 'dialog-mkdir':
         this.callbacks.dialog(message);
         break;
+      case 'guest-create':
+      case 'guest-call':
+        this.answer(contextId, message.id, 'the embedded view', this.callbacks.guest(message));
+        break;
     }
   }
 
-  private reply(contextId: number, id: number, channel: string, value: unknown): void {
-    try {
-      this.enqueue({ t: 'reply', id, ok: true, value }, contextId);
-    } catch (err) {
-      this.enqueue({ t: 'reply', id, ok: false, error: `The reply of channel "${channel}" is not plain data: ${errorMessage(err)}` }, contextId);
-    }
+  private answer(contextId: number, id: number, what: string, work: Promise<unknown>): void {
+    work.then(
+      (value) => {
+        try {
+          this.enqueue({ t: 'reply', id, ok: true, value }, contextId);
+        } catch (err) {
+          this.enqueue({ t: 'reply', id, ok: false, error: `The reply of ${what} is not plain data: ${errorMessage(err)}` }, contextId);
+        }
+      },
+      (err: unknown) => this.enqueue({ t: 'reply', id, ok: false, error: errorMessage(err) }, contextId),
+    );
   }
 
   /** A push to the page; throws when the payload is not plain data. */
@@ -191,7 +200,7 @@ export class Bridge {
     this.enqueue({ t: 'push', channel, payload }, null);
   }
 
-  /** An internal item for the runtime (dialogs). */
+  /** An internal item for the runtime (dialogs, embedded views). */
   post(item: NodeItem): void {
     this.enqueue(item, null);
   }

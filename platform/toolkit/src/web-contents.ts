@@ -8,10 +8,11 @@ import type { DialogSpec } from './bridge-protocol.ts';
 import type { LaunchedBrowser } from './chromium.ts';
 import { Emitter, errorMessage, preventableEvent } from './events.ts';
 import { InWindowDialogs } from './in-window-dialogs.ts';
+import { InWindowGuests } from './in-window-guests.ts';
 import { dispatchInvoke, dispatchSend } from './ipc.ts';
 import { recordVerdict } from './popups.ts';
 import { bundlePreload } from './preload-bundle.ts';
-import { addContents, allocateContentsId, removeContents } from './registry.ts';
+import { addContents, allocateContentsId, allWindows, removeContents } from './registry.ts';
 import type { PageOwner } from './registry.ts';
 import { fromRoutedUrl, toRoutedUrl } from './routing.ts';
 import type {
@@ -66,6 +67,7 @@ export class ToolkitWebContents implements PageOwner {
   private readonly events = new Emitter<WebContentsEvents>('webContents');
   private bridge!: Bridge;
   private dialogs!: InWindowDialogs;
+  private guests!: InWindowGuests;
   private destroyed = false;
   private expectedNavigation: string | null = null;
   private windowOpenHandler: ((details: { url: string }) => WindowOpenAction) | null = null;
@@ -87,12 +89,17 @@ export class ToolkitWebContents implements PageOwner {
         key: (info) => contents.onKey(info),
         resize: () => host.onResize(),
         dialog: (message) => contents.dialogs.handle(message),
-        topContextGone: () => contents.dialogs?.cancelAll(),
+        guest: (message) => contents.guests.handle(message),
+        topContextGone: () => {
+          contents.dialogs?.cancelAll();
+          contents.guests?.destroyAll();
+        },
       },
       preload,
       { toolkit: TOOLKIT_VERSION, chromium: host.browser.version, node: process.versions.node },
     );
     contents.dialogs = new InWindowDialogs(contents.bridge);
+    contents.guests = new InWindowGuests(contents.bridge, () => allWindows().find((window) => window.webContents === contents)?.id ?? 0);
     const { page } = host;
     host.session.on('Page.windowOpen', ({ url }) => recordVerdict(url, contents.decideWindowOpen(fromRoutedUrl(url))));
     page.on('load', () => contents.events.emit('did-finish-load'));
@@ -304,6 +311,7 @@ export class ToolkitWebContents implements PageOwner {
     if (this.destroyed) return;
     this.destroyed = true;
     this.dialogs?.cancelAll();
+    this.guests?.destroyAll();
     this.bridge?.close();
     removeContents(this.host.page, this);
     this.events.emit('destroyed');

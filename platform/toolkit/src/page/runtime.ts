@@ -5,6 +5,7 @@
 import type { NodeItem, PageMessage, RuntimeConfig } from '../bridge-protocol.ts';
 import type { KeyInfo, KeyMatcher, PreloadBridge, Unsubscribe } from '../types.ts';
 import { createDialogHost } from './dialog-overlay.ts';
+import { defineWebviewElement } from './webview-element.ts';
 
 type Preload = (bridge: PreloadBridge) => void;
 
@@ -63,6 +64,24 @@ export function install(config: RuntimeConfig, preload: Preload | null): void {
     mkdir: (id, parent, name) => post({ t: 'dialog-mkdir', id, parent, name }),
   });
 
+  /** Posts a message that expects a reply; settles with the reply. */
+  function request(message: (id: number) => PageMessage): Promise<unknown> {
+    return new PromiseCtor((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      try {
+        post(message(id));
+      } catch (err) {
+        pending.delete(id);
+        reject(err);
+      }
+    });
+  }
+  const webviews = defineWebviewElement({
+    create: (options) => request((id) => ({ t: 'guest-create', id, options })) as Promise<number>,
+    call: (guest, method, args) => request((id) => ({ t: 'guest-call', id, guest, method, args })),
+  });
+
   function deliver(channel: string, payload: unknown): void {
     const set = listeners.get(channel);
     if (!set) return;
@@ -97,6 +116,10 @@ export function install(config: RuntimeConfig, preload: Preload | null): void {
           break;
         case 'dialog-listing':
           dialogs.showListing(item.id, item.listing);
+          break;
+        case 'guest-event':
+        case 'guest-frame':
+          webviews(item);
           break;
       }
     }
@@ -153,16 +176,7 @@ export function install(config: RuntimeConfig, preload: Preload | null): void {
 
   const bridge: PreloadBridge = {
     invoke(channel, ...args) {
-      return new PromiseCtor((resolve, reject) => {
-        const id = nextId++;
-        pending.set(id, { resolve, reject });
-        try {
-          post({ t: 'invoke', id, channel: String(channel), args });
-        } catch (err) {
-          pending.delete(id);
-          reject(err);
-        }
-      });
+      return request((id) => ({ t: 'invoke', id, channel: String(channel), args }));
     },
     send(channel, ...args) {
       post({ t: 'send', channel: String(channel), args });
