@@ -25,6 +25,12 @@ beforeAll(async () => {
   userData = await mkdtemp(join(tmpdir(), 'dovra-guest-test-'));
   process.env.DOVRA_USER_DATA = userData;
   server = createServer((req, res) => {
+    // Chromium asks for a favicon whenever it likes; a 404 would show up as a console error.
+    if (req.url === '/favicon.ico') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
     const body = PAGES[req.url ?? ''];
     res.writeHead(body ? 200 : 404, { 'content-type': 'text/html' });
     res.end(body ?? 'missing');
