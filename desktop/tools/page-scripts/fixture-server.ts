@@ -22,6 +22,12 @@ export function html(body: string, head = ''): string {
 
 export async function serveFixtures(pages: Record<string, string>): Promise<FixtureSite> {
   const server: Server = createServer((req, res) => {
+    // Chromium asks for a favicon whenever it likes; a 404 would show up as a console error.
+    if (req.url === '/favicon.ico') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
     const body = pages[(req.url ?? '/').split('?')[0]];
     res.writeHead(body === undefined ? 404 : 200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(body ?? 'not found');
