@@ -1,9 +1,8 @@
 // The page's embedded view element in the real desktop window: it shows a page served on
 // loopback, draws its frames, forwards a real click into it, reports its events and
 // goes away with the element.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveSite, type Site } from './fixtures/browser-site.ts';
 import { launchDesktop, type DesktopApp } from './support/desktop-app.ts';
 
 const PAGES: Record<string, string> = {
@@ -26,17 +25,12 @@ interface ViewElement extends HTMLElement {
 
 describe('the embedded view element in the desktop window', () => {
   let app: DesktopApp;
-  let server: Server;
+  let site: Site;
   let origin: string;
 
   beforeAll(async () => {
-    server = createServer((req, res) => {
-      const body = PAGES[req.url ?? ''];
-      res.writeHead(body ? 200 : 404, { 'content-type': 'text/html' });
-      res.end(body ?? 'not found');
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    site = await serveSite(PAGES);
+    origin = site.origin;
     app = await launchDesktop();
     await app.page.evaluate((src) => {
       const view = document.createElement('dovra-webview');
@@ -55,7 +49,7 @@ describe('the embedded view element in the desktop window', () => {
 
   afterAll(async () => {
     await app?.stop();
-    server?.close();
+    site?.close();
   });
 
   const title = () => app.page.evaluate(() => (document.getElementById('e2e-view') as ViewElement).getTitle());

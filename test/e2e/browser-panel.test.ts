@@ -1,0 +1,80 @@
+// The Web Browser panel in the real desktop window: the address box loads a page served on
+// loopback, the panel registers its page, an outside MCP client drives that very page with
+// the browser tools, and the panel's address and history follow what the agent did.
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveSite, type Site } from './fixtures/browser-site.ts';
+import { connectClient, resultText } from '../../desktop/tools/test-client.ts';
+import { openProjectApp, type ProjectApp } from './fixtures/views-app.ts';
+
+const PAGES: Record<string, string> = {
+  '/': `<!doctype html><title>Start</title><body style="background:#fff;font:16px sans-serif">
+<h1>Loopback start</h1><button onclick="document.title = 'pressed'">Press me</button> <a href="/second">To the second page</a></body>`,
+  '/second': `<!doctype html><title>Second</title><body><p>The second page</p></body>`,
+};
+
+describe('the browser panel', () => {
+  let project: ProjectApp;
+  let site: Site;
+  let origin: string;
+  let client: Client;
+
+  beforeAll(async () => {
+    site = await serveSite(PAGES);
+    origin = site.origin;
+    project = await openProjectApp({ 'README.md': '# browser\n' });
+    await project.app.waitForOutput('[dovra-mcp] listening at');
+  });
+
+  afterAll(async () => {
+    await client?.close();
+    await project?.stop();
+    site?.close();
+  });
+
+  const view = () => project.page.locator('.browser-panel dovra-webview');
+  const title = () => view().evaluate((element) => (element as HTMLElement & { getTitle(): Promise<string> }).getTitle());
+  const addressField = () => project.page.getByRole('textbox', { name: 'Address' });
+
+  it('opens from the New Panel menu and loads a typed address', async () => {
+    const { page } = project;
+    await page.getByRole('button', { name: 'Open panel' }).click();
+    await page.getByRole('menu').locator('[data-kind="webview"]').click();
+    await view().waitFor({ timeout: 10_000 });
+    await addressField().click();
+    await page.keyboard.type(`${origin}/`);
+    await page.keyboard.press('Enter');
+    await expect.poll(title, { timeout: 15_000 }).toBe('Start');
+    await expect.poll(() => addressField().inputValue()).toBe(`${origin}/`);
+    expect(await addressField().evaluate((field) => field === document.activeElement)).toBe(false);
+    await expect.poll(() => view().evaluate((element) => Number((element as HTMLElement).dataset.frames ?? 0))).toBeGreaterThan(0);
+    await project.shot('browser-panel');
+  });
+
+  it('is the page the agent tools drive: a snapshot ref clicked by the client acts in the panel', async () => {
+    client = await connectClient(project.endpoint(), 'embedded-browser');
+    const snapshot = resultText(await client.callTool({ name: 'browser_snapshot', arguments: {} }));
+    expect(snapshot).toContain(`${origin}/`);
+    const button = /button "Press me" \[ref=(e\d+)\]/.exec(snapshot)?.[1];
+    const link = /link "To the second page" \[ref=(e\d+)\]/.exec(snapshot)?.[1];
+    expect(button && link).toBeTruthy();
+    await client.callTool({ name: 'browser_click', arguments: { ref: button } });
+    await expect.poll(title, { timeout: 10_000 }).toBe('pressed');
+    await client.callTool({ name: 'browser_click', arguments: { ref: link } });
+    await expect.poll(title, { timeout: 10_000 }).toBe('Second');
+    // The panel follows the agent's navigation: address, saved tab address and history.
+    await expect.poll(() => addressField().inputValue()).toBe(`${origin}/second`);
+    const back = project.page.getByRole('button', { name: 'Back', exact: true });
+    await expect.poll(() => back.isEnabled()).toBe(true);
+    await back.click();
+    await expect.poll(title, { timeout: 10_000 }).toBe('Start');
+    await expect.poll(() => addressField().inputValue()).toBe(`${origin}/`);
+    await expect.poll(() => project.page.getByRole('button', { name: 'Forward' }).isEnabled()).toBe(true);
+  });
+
+  it('selects the whole address on focus, so typing replaces it', async () => {
+    await addressField().click();
+    await project.page.keyboard.type('two words');
+    expect(await addressField().inputValue()).toBe('two words');
+  });
+});
