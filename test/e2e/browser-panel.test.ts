@@ -77,4 +77,77 @@ describe('the browser panel', () => {
     await project.page.keyboard.type('two words');
     expect(await addressField().inputValue()).toBe('two words');
   });
+
+  const evaluate = async (script: string) => JSON.parse(resultText(await client.callTool({ name: 'browser_evaluate', arguments: { script } })));
+  const buttonPoint = async () => {
+    const box = (await view().boundingBox())!;
+    const rect = await evaluate('((r) => [r.x + r.width / 2, r.y + r.height / 2])(document.querySelector("button").getBoundingClientRect())');
+    return { x: box.x + rect[0], y: box.y + rect[1] };
+  };
+
+  it('turns each clicked page element into a chip of the agent chat while picking, and lets clicks through after', async () => {
+    const { page } = project;
+    const picker = page.getByRole('button', { name: 'Select element' });
+    await picker.click();
+    expect(await picker.getAttribute('class')).toContain('active');
+    const chips = page.locator('.composer .chip');
+    const { x, y } = await buttonPoint();
+    await page.mouse.click(x, y);
+    await expect.poll(() => chips.count(), { timeout: 10_000 }).toBe(1);
+    expect(await chips.first().textContent()).toContain('button');
+    await page.mouse.click(x, y);
+    await expect.poll(() => chips.count(), { timeout: 10_000 }).toBe(2);
+    // The picked clicks never reached the page.
+    expect(await title()).toBe('Start');
+    await project.shot('browser-panel-picked');
+    await picker.click();
+    await page.mouse.click(x, y);
+    await expect.poll(title, { timeout: 10_000 }).toBe('pressed');
+    expect(await chips.count()).toBe(2);
+  });
+
+  it('zooms the page in steps from the More menu, within its limits', async () => {
+    const { page } = project;
+    const width = await evaluate('innerWidth');
+    await page.getByRole('button', { name: 'More options' }).click();
+    const menu = page.getByRole('menu');
+    await menu.getByRole('button', { name: 'Zoom in' }).click();
+    await expect.poll(() => menu.locator('.value').textContent()).toBe('110%');
+    await expect.poll(() => evaluate('innerWidth')).toBe(Math.round(width / 1.1));
+    await project.shot('browser-panel-menu');
+    await menu.getByRole('button', { name: 'Reset zoom' }).click();
+    await expect.poll(() => evaluate('innerWidth')).toBe(width);
+    for (let i = 0; i < 8; i++) await menu.getByRole('button', { name: 'Zoom out' }).click();
+    expect(await menu.locator('.value').textContent()).toBe('25%');
+    expect(await menu.getByRole('button', { name: 'Zoom out' }).isDisabled()).toBe(true);
+    await menu.getByRole('button', { name: 'Zoom in' }).click();
+    expect(await menu.locator('.value').textContent()).toBe('35%');
+    await menu.getByRole('button', { name: 'Reset zoom' }).click();
+    // A click beside the menu closes it.
+    await page.mouse.click(20, 500);
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+  });
+
+  it('clears the cookies of the shared storage from the menu', async () => {
+    const { page } = project;
+    await evaluate('document.cookie = "seen=1; max-age=3600"');
+    expect(await evaluate('document.cookie')).toBe('seen=1');
+    await page.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menu').getByText('Clear Cookies').click();
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    await expect.poll(() => evaluate('document.cookie')).toBe('');
+  });
+
+  it('leaves area capture on a right click, and after a click without a drag', async () => {
+    const { page } = project;
+    const hint = page.getByText('Drag to capture an area · right-click to cancel');
+    for (const leave of ['right-click', 'click'] as const) {
+      await page.getByRole('button', { name: 'More options' }).click();
+      await page.getByRole('menu').getByText('Capture Area Screenshot').click();
+      await hint.waitFor();
+      const box = (await view().boundingBox())!;
+      await page.mouse.click(box.x + 100, box.y + 100, { button: leave === 'click' ? 'left' : 'right' });
+      await expect.poll(() => hint.count()).toBe(0);
+    }
+  });
 });
