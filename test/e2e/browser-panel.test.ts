@@ -151,3 +151,40 @@ describe('the browser panel', () => {
     }
   });
 });
+
+describe('the browser panel driven by browser_open', () => {
+  let project: ProjectApp;
+  let site: Site;
+  let client: Client;
+
+  beforeAll(async () => {
+    site = await serveSite(PAGES);
+    project = await openProjectApp({ 'README.md': '# browser\n' });
+    await project.app.waitForOutput('[dovra-mcp] listening at');
+    client = await connectClient(project.endpoint(), 'embedded-browser');
+  });
+
+  afterAll(async () => {
+    await client?.close();
+    await project?.stop();
+    site?.close();
+  });
+
+  it('carries out browser_open in a panel that stays mounted behind another tab', async () => {
+    const { page } = project;
+    await page.getByRole('button', { name: 'Open panel' }).click();
+    await page.getByRole('menu').locator('[data-kind="webview"]').click();
+    const field = page.getByRole('textbox', { name: 'Address' });
+    await field.waitFor();
+    await page.locator('.file-tree [role="treeitem"]', { hasText: 'README.md' }).click();
+    await expect.poll(() => field.isVisible()).toBe(false);
+    for (const path of ['/', '/second']) {
+      const opened = resultText(await client.callTool({ name: 'browser_open', arguments: { url: `${site.origin}${path}` } }));
+      expect(opened.split('\n')[0]).toBe(`Opened ${site.origin}${path}`);
+      await expect.poll(() => field.inputValue()).toBe(`${site.origin}${path}`);
+    }
+    expect(await field.isVisible()).toBe(true);
+    expect(await page.locator('.editor-panel [role="tab"]', { hasText: 'Web Browser' }).count()).toBe(1);
+    expect(await page.locator('.browser-panel dovra-webview').count()).toBe(1);
+  });
+});
