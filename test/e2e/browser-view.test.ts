@@ -12,6 +12,7 @@ const PAGES: Record<string, string> = {
 <input id="field" style="position:absolute;left:20px;top:140px;width:200px" oninput="document.title = 'typed ' + this.value">
 <a id="next" href="/second" style="position:absolute;left:20px;top:200px">next</a></body>`,
   '/second': `<!doctype html><title>second</title><body>second page</body>`,
+  '/ticker': `<!doctype html><title>ticker</title><body><p id="n">0</p><script>let n = 0; setInterval(() => (document.getElementById('n').textContent = String(++n)), 30);</script></body>`,
 };
 
 interface ViewElement extends HTMLElement {
@@ -92,6 +93,20 @@ describe('the embedded view element in the desktop window', () => {
     expect(await (await view()).evaluate((v) => v.canGoBack())).toBe(true);
     await (await view()).evaluate((v) => v.goBack());
     await expect.poll(title, { timeout: 10_000 }).toMatch(/^(start|clicked true|typed hi there)$/);
+  });
+
+  it('draws frames only while the element is shown', async () => {
+    await app.page.evaluate((url) => (document.getElementById('e2e-view') as ViewElement).loadURL(url), `${origin}/ticker`);
+    const frames = () => app.page.evaluate(() => Number(document.getElementById('e2e-view')!.dataset.frames ?? 0));
+    const start = await frames();
+    await expect.poll(frames).toBeGreaterThan(start + 3);
+    await app.page.evaluate(() => (document.getElementById('e2e-view')!.style.display = 'none'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const hidden = await frames();
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(await frames()).toBe(hidden);
+    await app.page.evaluate(() => (document.getElementById('e2e-view')!.style.display = ''));
+    await expect.poll(frames).toBeGreaterThan(hidden + 3);
   });
 
   it('refuses what a view cannot do with a clear message, and goes away with its element', async () => {
