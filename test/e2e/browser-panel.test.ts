@@ -32,7 +32,7 @@ describe('the browser panel', () => {
     site?.close();
   });
 
-  const view = () => project.page.locator('.browser-panel dovra-webview');
+  const view = () => project.page.locator('.browser-panel .page-host dovra-webview');
   const title = () => view().evaluate((element) => (element as HTMLElement & { getTitle(): Promise<string> }).getTitle());
   const addressField = () => project.page.getByRole('textbox', { name: 'Address' });
 
@@ -136,6 +136,15 @@ describe('the browser panel', () => {
     await page.getByRole('menu').getByText('Clear Cookies').click();
     await expect.poll(() => page.getByRole('menu').count()).toBe(0);
     await expect.poll(() => evaluate('document.cookie')).toBe('');
+  });
+
+  it('falls back from docked developer tools that cannot be drawn, leaving the page as it was', async () => {
+    const { page } = project;
+    const toggle = page.getByRole('button', { name: 'Toggle DevTools' });
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('class'), { timeout: 10_000 }).not.toContain('active');
+    expect(await page.locator('.browser-panel .divider').evaluate((divider) => divider.getBoundingClientRect().width)).toBe(0);
+    expect(await title()).toBe('pressed');
   });
 
   it('leaves area capture on a right click, and after a click without a drag', async () => {
