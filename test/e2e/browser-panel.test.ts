@@ -41,6 +41,8 @@ describe('the browser panel', () => {
     await page.getByRole('button', { name: 'Open panel' }).click();
     await page.getByRole('menu').locator('[data-kind="webview"]').click();
     await view().waitFor({ timeout: 10_000 });
+    // The start page is out of reach here; its error page comes first.
+    await expect.poll(title, { timeout: 15_000 }).not.toBe('');
     await addressField().click();
     await page.keyboard.type(`${origin}/`);
     await page.keyboard.press('Enter');
@@ -145,6 +147,14 @@ describe('the browser panel', () => {
     await expect.poll(() => toggle.getAttribute('class'), { timeout: 10_000 }).not.toContain('active');
     expect(await page.locator('.browser-panel .divider').evaluate((divider) => divider.getBoundingClientRect().width)).toBe(0);
     expect(await title()).toBe('pressed');
+  });
+
+  it('hands a screenshot of the page to the window as a download named by the time', async () => {
+    const { page } = project;
+    await page.getByRole('button', { name: 'More options' }).click();
+    const download = page.waitForEvent('download', { timeout: 10_000 });
+    await page.getByRole('menu').getByText('Take Screenshot').click();
+    expect((await download).suggestedFilename()).toMatch(/^screenshot-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.png$/);
   });
 
   it('leaves area capture on a right click, and after a click without a drag', async () => {
