@@ -64,6 +64,26 @@ async function call(name: string, args: Record<string, unknown> = {}): Promise<s
   return result.isError ? `ERROR ${text}` : text;
 }
 
+describe('opening a page while no browser panel is open', () => {
+  it('asks the page for the address once, never for about:blank after it', async () => {
+    const requests: unknown[] = [];
+    let panelOpen = false;
+    const tools = createBrowserTools({
+      askRenderer: async (kind, payload) => {
+        requests.push([kind, payload]);
+        // The panel appears a moment after the page was asked.
+        setTimeout(() => (panelOpen = true), 200);
+        return { ok: true };
+      },
+      lookup: () => (panelOpen ? guest : null),
+      shotDir: shots,
+    });
+    const answer = await tools.open({ url: site.url('/start') });
+    expect(requests).toEqual([['browser_open', { url: site.url('/start') }]]);
+    expect(answer.split('\n')[0]).toBe(`Opened ${site.url('/start')}`);
+  });
+});
+
 describe('browser tools over MCP', () => {
   it('lists the fourteen tools in order', async () => {
     const { tools } = await client.listTools();

@@ -147,10 +147,15 @@ export function createBrowserTools(deps: BrowserToolsDeps): BrowserTools {
     return guest && !guest.isDestroyed() ? guest : null;
   };
 
-  async function takeGuest(): Promise<BrowserGuest> {
+  /**
+   * The registered page of the browser panel, asking the page to open the panel when there
+   * is none. A caller that has just asked for an address passes `asked`: a second request
+   * for about:blank would reach the new panel after the first and replace the address.
+   */
+  async function takeGuest(asked = false): Promise<BrowserGuest> {
     const found = live();
     if (found) return found;
-    await deps.askRenderer('browser_open', { url: 'about:blank' });
+    if (!asked) await deps.askRenderer('browser_open', { url: 'about:blank' });
     for (let i = 0; i < 40; i++) {
       await sleep(150);
       const guest = live();
@@ -276,7 +281,7 @@ export function createBrowserTools(deps: BrowserToolsDeps): BrowserTools {
     async open(args) {
       const target = normalizeUrl(text(args.url) ?? '');
       await deps.askRenderer('browser_open', { url: target });
-      const guest = await takeGuest();
+      const guest = await takeGuest(true);
       if (!guest.getURL().startsWith(target)) await guest.loadURL(target).catch(() => undefined);
       await settle(guest, 600);
       return fresh(guest, `Opened ${guest.getURL()}`);
