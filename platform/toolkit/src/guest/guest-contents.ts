@@ -15,6 +15,7 @@ import type {
   GuestOptions,
   GuestWebContents,
 } from './guest-types.ts';
+import { startDevToolsRelay, type DevToolsRelay, type RelaySession } from './devtools-relay.ts';
 import { describeKey, modifierBits } from './keys.ts';
 import { partitionContext } from './partitions.ts';
 
@@ -74,6 +75,9 @@ export class ToolkitGuest implements GuestWebContents {
   private emulation: DeviceEmulation | null = null;
   private screencasting = false;
   private devtools: GuestWebContents | null = null;
+  private relay: DevToolsRelay | null = null;
+  /** Bumped by every open and close, so a slow open that lost the race cleans up after itself. */
+  private devtoolsRun = 0;
 
   private constructor(
     readonly page: Page,
@@ -445,12 +449,58 @@ export class ToolkitGuest implements GuestWebContents {
     this.devtools = devtools;
   }
 
-  openDevTools(): void {
-    throw new Error(this.devtools ? 'Developer tools of embedded views are not available.' : 'No view for the developer tools.');
+  /**
+   * Loads Chromium's DevTools frontend into the view set with `setDevToolsWebContents`,
+   * connected to this page through a relay of our own. The promise may be ignored: a
+   * failure is then only logged, and the view is left blank.
+   */
+  openDevTools(): Promise<void> {
+    const opening = this.startDevTools();
+    opening.catch((err: unknown) => console.warn(`[toolkit] ${errorMessage(err)}`));
+    return opening;
+  }
+
+  private async startDevTools(): Promise<void> {
+    this.assertLive();
+    const view = this.devtools;
+    if (!view || view.isDestroyed()) throw new Error('No view for the developer tools.');
+    if (view === this) throw new Error('A view cannot show its own developer tools.');
+    const run = ++this.devtoolsRun;
+    await this.endRelay();
+    const relay = await startDevToolsRelay({
+      openSession: () => this.page.context().newCDPSession(this.page) as Promise<unknown> as Promise<RelaySession>,
+    });
+    if (run !== this.devtoolsRun || this.destroyed) {
+      await relay.close();
+      return;
+    }
+    this.relay = relay;
+    const stopWatching = view.on('destroyed', () => {
+      if (this.relay === relay) void this.endRelay();
+    });
+    try {
+      await view.loadURL(relay.frontendUrl);
+    } catch {
+      // The error names the address, and the address holds the token.
+      stopWatching();
+      if (this.relay === relay) await this.endRelay();
+      throw new Error('The developer tools could not be loaded.');
+    }
+  }
+
+  private async endRelay(): Promise<void> {
+    const relay = this.relay;
+    this.relay = null;
+    await relay?.close();
   }
 
   closeDevTools(): void {
+    this.devtoolsRun++;
+    const view = this.devtools;
     this.devtools = null;
+    const hadRelay = this.relay !== null;
+    void this.endRelay();
+    if (hadRelay && view && !view.isDestroyed()) view.loadURL('about:blank').catch(() => undefined);
   }
 
   on<K extends keyof GuestEvents>(event: K, listener: GuestEvents[K]): Unsubscribe {
@@ -460,6 +510,7 @@ export class ToolkitGuest implements GuestWebContents {
   private markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    void this.endRelay();
     this.events.emit('destroyed');
     this.events.clear();
   }

@@ -112,7 +112,8 @@ export interface GuestWebContents {
   startScreencast(): void;
   stopScreencast(): void;
   setDevToolsWebContents(devtools: GuestWebContents): void;
-  openDevTools(): void;
+  /** Resolves once the frontend is loaded into the developer-tools view. */
+  openDevTools(): Promise<void>;
   closeDevTools(): void;
   on<K extends keyof GuestEvents>(event: K, listener: GuestEvents[K]): Unsubscribe;
   destroy(): Promise<void>;
