@@ -131,6 +131,14 @@ describe('developer tools of a guest in a second view', () => {
     target.closeDevTools();
     await until(() => view.getURL() === 'about:blank', 'the view to go blank');
     await expect(connect(`ws://${address}`)).rejects.toThrow();
-    await Promise.all([target.destroy(), view.destroy()]);
+
+    // Reopened, each attach has a fresh token, and closing the second view ends its relay.
+    target.setDevToolsWebContents(view);
+    await target.openDevTools();
+    const again = view.getURL().split('ws=')[1];
+    expect(again).not.toBe(address);
+    await view.destroy();
+    await until(() => connect(`ws://${again}`).then(() => false, () => true), 'the relay to close with its view');
+    await target.destroy();
   });
 });

@@ -76,6 +76,7 @@ export class ToolkitGuest implements GuestWebContents {
   private screencasting = false;
   private devtools: GuestWebContents | null = null;
   private relay: DevToolsRelay | null = null;
+  private stopWatchingView: Unsubscribe | null = null;
   /** Bumped by every open and close, so a slow open that lost the race cleans up after itself. */
   private devtoolsRun = 0;
 
@@ -475,14 +476,13 @@ export class ToolkitGuest implements GuestWebContents {
       return;
     }
     this.relay = relay;
-    const stopWatching = view.on('destroyed', () => {
+    this.stopWatchingView = view.on('destroyed', () => {
       if (this.relay === relay) void this.endRelay();
     });
     try {
       await view.loadURL(relay.frontendUrl);
     } catch {
       // The error names the address, and the address holds the token.
-      stopWatching();
       if (this.relay === relay) await this.endRelay();
       throw new Error('The developer tools could not be loaded.');
     }
@@ -491,6 +491,8 @@ export class ToolkitGuest implements GuestWebContents {
   private async endRelay(): Promise<void> {
     const relay = this.relay;
     this.relay = null;
+    this.stopWatchingView?.();
+    this.stopWatchingView = null;
     await relay?.close();
   }
 
