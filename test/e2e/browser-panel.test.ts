@@ -140,12 +140,19 @@ describe('the browser panel', () => {
     await expect.poll(() => evaluate('document.cookie')).toBe('');
   });
 
-  it('falls back from docked developer tools that cannot be drawn, leaving the page as it was', async () => {
+  it('docks the developer tools beside the page and closes them again, leaving the page as it was', async () => {
     const { page } = project;
     const toggle = page.getByRole('button', { name: 'Toggle DevTools' });
+    const dividerWidth = () => page.locator('.browser-panel .divider').evaluate((divider) => divider.getBoundingClientRect().width);
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('class'), { timeout: 15_000 }).toContain('active');
+    // Still docked once the frontend has loaded (a failed load would switch the toggle off again).
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await toggle.getAttribute('class')).toContain('active');
+    expect(await dividerWidth()).toBeGreaterThan(0);
     await toggle.click();
     await expect.poll(() => toggle.getAttribute('class'), { timeout: 10_000 }).not.toContain('active');
-    expect(await page.locator('.browser-panel .divider').evaluate((divider) => divider.getBoundingClientRect().width)).toBe(0);
+    expect(await dividerWidth()).toBe(0);
     expect(await title()).toBe('pressed');
   });
 
