@@ -1,6 +1,5 @@
 // Assembles every family of message handlers and the lifecycle steps that belong to
 // them (host bring-up after ready, the teardown at quit).
-import { join } from 'node:path';
 import { app, credentialStore, dialog, guestOfWindow, shell, type GuestWebContents } from '@dovrana/toolkit';
 import { createAgentBridge } from './agents/agent-bridge.ts';
 import { createSettingsHandlers } from './agents/settings-handlers.ts';
@@ -8,7 +7,7 @@ import type { Fanout } from './fanout.ts';
 import { createHostBridge } from './host/host-bridge.ts';
 import type { HandlerTable } from './ipc.ts';
 import { liveMainWindow } from './main-window-ref.ts';
-import { VENDOR_DIR } from './paths.ts';
+import { shotDir, VENDOR_DIR } from './paths.ts';
 import { createBrowserTools } from './tools/browser-tools.ts';
 import { chromeExtensionPath } from './tools/chrome-extension-path.ts';
 import { startDovraMcp } from './tools/dovra-mcp.ts';
@@ -57,7 +56,7 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
       const registered = hostBridge.browserContents();
       return registered ? mainWindowGuest(registered.id) : null;
     },
-    shotDir: join(app.getPath('userData'), 'agent-screenshots'),
+    shotDir: shotDir(app.getPath('userData')),
     log: (message) => console.log(message),
   });
   const hostBridge = createHostBridge({
