@@ -1,6 +1,7 @@
 // The Web Browser panel in the real desktop window: the address box loads a page served on
 // loopback, the panel registers its page, an outside MCP client drives that very page with
 // the browser tools, and the panel's address and history follow what the agent did.
+import { readFile } from 'node:fs/promises';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveSite, type Site } from './fixtures/browser-site.ts';
@@ -11,6 +12,9 @@ const PAGES: Record<string, string> = {
   '/': `<!doctype html><title>Start</title><body style="background:#fff;font:16px sans-serif">
 <h1>Loopback start</h1><button onclick="document.title = 'pressed'">Press me</button> <a href="/second">To the second page</a></body>`,
   '/second': `<!doctype html><title>Second</title><body><p>The second page</p></body>`,
+  '/downloads': `<!doctype html><title>Downloads</title><body style="font:16px sans-serif">
+<p><a id="named" download="notes.txt" href="data:text/plain;charset=utf-8,first%20line%0A">Save the notes</a></p>
+<p><a id="binary" href="data:application/octet-stream;base64,AAEC">Raw bytes</a></p></body>`,
 };
 
 describe('the browser panel', () => {
@@ -162,6 +166,29 @@ describe('the browser panel', () => {
     const download = page.waitForEvent('download', { timeout: 10_000 });
     await page.getByRole('menu').getByText('Take Screenshot').click();
     expect((await download).suggestedFilename()).toMatch(/^screenshot-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.png$/);
+  });
+
+  it.each([
+    { link: 'named', name: 'notes.txt', bytes: Buffer.from('first line\n') },
+    { link: 'binary', name: /^download/, bytes: Buffer.from([0, 1, 2]) },
+  ])('hands a data download the page starts ($link link) to the window, under the name the page gave', async ({ link, name, bytes }) => {
+    const { page } = project;
+    if ((await evaluate('document.title')) !== 'Downloads') {
+      await addressField().click();
+      await page.keyboard.type(`${origin}/downloads`);
+      await page.keyboard.press('Enter');
+      await expect.poll(title, { timeout: 15_000 }).toBe('Downloads');
+    }
+    const box = (await view().boundingBox())!;
+    const rect = await evaluate(`((r) => [r.x + 4, r.y + r.height / 2])(document.getElementById(${JSON.stringify(link)}).getBoundingClientRect())`);
+    const download = page.waitForEvent('download', { timeout: 10_000 });
+    await page.mouse.click(box.x + rect[0], box.y + rect[1]);
+    const saved = await download;
+    expect(saved.suggestedFilename()).toMatch(name);
+    expect(await readFile((await saved.path())!)).toEqual(bytes);
+    // The page stays where it was and keeps working.
+    await expect.poll(() => evaluate('document.title')).toBe('Downloads');
+    await expect.poll(() => addressField().inputValue()).toBe(`${origin}/downloads`);
   });
 
   it('leaves area capture on a right click, and after a click without a drag', async () => {

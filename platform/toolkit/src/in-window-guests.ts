@@ -19,6 +19,7 @@ const FORWARDED: Forwarded[] = [
   'dom-ready',
   'console-message',
   'ipc-message',
+  'download',
 ];
 
 interface Shown {

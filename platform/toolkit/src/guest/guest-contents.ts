@@ -10,6 +10,7 @@ import type { Rect, Unsubscribe } from '../types.ts';
 import type {
   CapturedImage,
   DeviceEmulation,
+  GuestDownload,
   GuestEvents,
   GuestInputEvent,
   GuestOptions,
@@ -18,6 +19,15 @@ import type {
 import { startDevToolsRelay, type DevToolsRelay, type RelaySession } from './devtools-relay.ts';
 import { describeKey, modifierBits } from './keys.ts';
 import { partitionContext } from './partitions.ts';
+
+/** The longest `data:` address a page may hand over as a download (about 24 MB of file). */
+export const MAX_DATA_DOWNLOAD = 32 * 1024 * 1024;
+
+/** The download the host is handed for a page's download, or null for one it never sees. */
+export function dataDownload(url: string, suggestedName: string): GuestDownload | null {
+  if (!/^data:/i.test(url) || url.length > MAX_DATA_DOWNLOAD) return null;
+  return { url, suggestedName: suggestedName || 'download' };
+}
 
 const CONSOLE_LEVELS: Record<string, number> = { debug: 0, log: 1, info: 1, warning: 2, error: 3 };
 const BUTTONS = { left: 'left', right: 'right', middle: 'middle', none: 'none' } as const;
@@ -159,6 +169,14 @@ export class ToolkitGuest implements GuestWebContents {
       const url = popup.url();
       void popup.close().catch(() => undefined);
       if (options.allowPopups && url && url !== 'about:blank') void this.loadURL(url).catch(() => undefined);
+    });
+    // The page's own browser keeps no downloads: a `data:` one goes to the host, which
+    // saves it the way its window saves any download; others are dropped.
+    page.on('download', (download) => {
+      const handed = dataDownload(download.url(), download.suggestedFilename());
+      void download.cancel().catch(() => undefined);
+      void download.delete().catch(() => undefined);
+      if (handed && !this.destroyed) this.events.emit('download', handed);
     });
     page.on('close', () => void this.markDestroyed());
 

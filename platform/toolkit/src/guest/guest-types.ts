@@ -32,6 +32,13 @@ export interface ScreencastFrame {
   height: number;
 }
 
+export interface GuestDownload {
+  /** The `data:` address, whole. */
+  url: string;
+  /** The file name the page asked for (or Chromium's name for it). */
+  suggestedName: string;
+}
+
 export interface GuestEvents {
   'did-start-loading': () => void;
   'did-stop-loading': () => void;
@@ -41,6 +48,8 @@ export interface GuestEvents {
   'console-message': (message: ConsoleMessage) => void;
   /** A message the preload sent with `guestBridge.sendToHost`. */
   'ipc-message': (channel: string, args: unknown[]) => void;
+  /** The page started a download of a `data:` address; the host decides where it goes. */
+  download: (download: GuestDownload) => void;
   frame: (frame: ScreencastFrame) => void;
   destroyed: () => void;
 }
