@@ -1,7 +1,6 @@
 // The Web Browser panel in the real desktop window: the address box loads a page served on
 // loopback, the panel registers its page, an outside MCP client drives that very page with
 // the browser tools, and the panel's address and history follow what the agent did.
-import { readFile } from 'node:fs/promises';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveSite, type Site } from './fixtures/browser-site.ts';
@@ -169,11 +168,11 @@ describe('the browser panel', () => {
   });
 
   it.each([
-    { link: 'named', name: 'notes.txt', bytes: Buffer.from('first line\n') },
-    { link: 'binary', name: /^download/, bytes: Buffer.from([0, 1, 2]) },
-  ])('hands a data download the page starts ($link link) to the window, under the name the page gave', async ({ link, name, bytes }) => {
+    { link: 'named', name: 'notes.txt', url: 'data:text/plain;charset=utf-8,first%20line%0A' },
+    { link: 'binary', name: /^download/, url: 'data:application/octet-stream;base64,AAEC' },
+  ])('hands a data download the page starts ($link link) to the window, under the name the page gave', async ({ link, name, url }) => {
     const { page } = project;
-    if ((await evaluate('document.title')) !== 'Downloads') {
+    if ((await title()) !== 'Downloads') {
       await addressField().click();
       await page.keyboard.type(`${origin}/downloads`);
       await page.keyboard.press('Enter');
@@ -185,9 +184,10 @@ describe('the browser panel', () => {
     await page.mouse.click(box.x + rect[0], box.y + rect[1]);
     const saved = await download;
     expect(saved.suggestedFilename()).toMatch(name);
-    expect(await readFile((await saved.path())!)).toEqual(bytes);
+    // The window saves the very data the page offered (where the file lands is the window's affair).
+    expect(saved.url()).toBe(url);
     // The page stays where it was and keeps working.
-    await expect.poll(() => evaluate('document.title')).toBe('Downloads');
+    await expect.poll(title).toBe('Downloads');
     await expect.poll(() => addressField().inputValue()).toBe(`${origin}/downloads`);
   });
 

@@ -221,8 +221,19 @@ export class ToolkitGuest implements GuestWebContents {
     return this.destroyed ? '' : this.page.url();
   }
 
+  /**
+   * Read from the document itself: Playwright's own title goes blank once a navigation
+   * has turned into a download, though the page stays where it was.
+   */
   async getTitle(): Promise<string> {
-    return this.destroyed ? '' : this.page.title();
+    if (this.destroyed) return '';
+    try {
+      const { result } = await this.session.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true });
+      if (typeof result.value === 'string') return result.value;
+    } catch {
+      // between documents: Playwright waits for the next one
+    }
+    return this.page.title();
   }
 
   private async history(): Promise<{ currentIndex: number; entries: { id: number }[] }> {
