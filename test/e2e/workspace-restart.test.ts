@@ -79,12 +79,12 @@ describe('a workspace across restarts of the app', () => {
 
   afterAll(() => rmSync(base, { recursive: true, force: true }));
 
-  /** The first save the page writes after the given time with alpha active again (saves are debounced by 400 ms). */
-  async function savedAfter(app: Awaited<ReturnType<typeof launchDesktop>>, after: number): Promise<Saved> {
+  /** The first save the page writes after the given time with the given project active. */
+  async function savedAfter(app: Awaited<ReturnType<typeof launchDesktop>>, after: number, active: string): Promise<Saved> {
     const deadline = Date.now() + 20_000;
     for (;;) {
       const record = JSON.parse(readFileSync(statePath, 'utf8')) as Saved & { savedAt?: number };
-      if ((record.savedAt ?? 0) > after && record.activeProjectId === 'p-alpha') return record;
+      if ((record.savedAt ?? 0) > after && record.activeProjectId === active) return record;
       if (Date.now() > deadline) throw new Error(`The page never saved the workspace.\n${app.output()}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -115,9 +115,14 @@ describe('a workspace across restarts of the app', () => {
         await app.page.getByText('notes.md').first().waitFor({ timeout: 15_000 });
         // Any change makes the page save its whole workspace; switching projects and
         // back is one a user makes.
+        // Each switch is a change the page saves (400 ms later); waiting for each keeps the
+        // two saves apart, so the second one is always written.
+        let mark = Date.now();
         await app.page.getByText('beta', { exact: true }).first().click();
+        await savedAfter(app, mark, 'p-beta');
+        mark = Date.now();
         await app.page.getByText('alpha', { exact: true }).first().click();
-        expectSameWorkspace(await savedAfter(app, Date.now()));
+        expectSameWorkspace(await savedAfter(app, mark, 'p-alpha'));
       } finally {
         expect(await app.stop()).toBe(0);
       }
