@@ -98,12 +98,18 @@ export async function renameEntry(req: RenameRequest | undefined): Promise<Entry
   }
 }
 
-export async function moveEntry(req: MoveRequest | undefined): Promise<EntryResult> {
+/** The source and destination folder of a move or copy, absolute, or the refusal of bad paths. */
+function transferPaths(req: MoveRequest | undefined): { from: string; dir: string } | EntryResult {
   const { src, destDir } = req ?? {};
   const problem = pathProblem(src) ?? pathProblem(destDir);
   if (problem) return fail(problem);
-  const from = path.resolve(src as string);
-  const dir = path.resolve(destDir as string);
+  return { from: path.resolve(src as string), dir: path.resolve(destDir as string) };
+}
+
+export async function moveEntry(req: MoveRequest | undefined): Promise<EntryResult> {
+  const paths = transferPaths(req);
+  if ('ok' in paths) return paths;
+  const { from, dir } = paths;
   try {
     if (!(await lstatOrNull(from))) return fail(`Cannot move ${from}: it does not exist.`);
     const folderIssue = await folderProblem(dir);
@@ -127,11 +133,9 @@ export async function moveEntry(req: MoveRequest | undefined): Promise<EntryResu
 }
 
 export async function copyEntry(req: MoveRequest | undefined): Promise<EntryResult> {
-  const { src, destDir } = req ?? {};
-  const problem = pathProblem(src) ?? pathProblem(destDir);
-  if (problem) return fail(problem);
-  const from = path.resolve(src as string);
-  const dir = path.resolve(destDir as string);
+  const paths = transferPaths(req);
+  if ('ok' in paths) return paths;
+  const { from, dir } = paths;
   try {
     const source = await lstatOrNull(from);
     if (!source) return fail(`Cannot copy ${from}: it does not exist.`);
