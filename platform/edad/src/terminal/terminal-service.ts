@@ -61,7 +61,7 @@ export interface TerminalServiceOptions {
   shellArgs?: string[];
   /** Added to the shell's environment. */
   env?: Record<string, string>;
-  /** How long `dispose` waits for shells to end after the hang-up before it kills them. */
+  /** How long `kill` and `dispose` wait for a shell to end after the hang-up before they force it. */
   disposeGraceMs?: number;
 }
 
@@ -154,6 +154,16 @@ export function createTerminalService(options: TerminalServiceOptions = {}): Ter
       } catch {
         // Already gone; the exit event follows or has come.
       }
+      // A shell still starting up can miss the hang-up; a closed terminal must end all the same.
+      const force = setTimeout(() => {
+        try {
+          session.pty.kill('SIGKILL');
+        } catch {
+          // ended meanwhile
+        }
+      }, options.disposeGraceMs ?? 2_000);
+      force.unref();
+      void session.exited.then(() => clearTimeout(force));
       return { ok: true };
     },
     async cwd(sessionId) {

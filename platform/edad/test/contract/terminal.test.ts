@@ -128,6 +128,18 @@ describe('terminal', () => {
     expect(broken.create({})).toEqual({ error: expect.stringMatching(/no-such-shell was not found/) });
   });
 
+  it('kill ends a shell that ignores the hang-up', async () => {
+    // A shell still starting up can miss the hang-up; this one ignores it on purpose.
+    const stubborn = createTerminalService({ shell: '/bin/sh', shellArgs: ['-c', 'trap "" HUP; echo ready; sleep 60'], disposeGraceMs: 200 });
+    const record = stubborn.create({ cwd: dir });
+    const ready = new Promise<void>((resolve) => stubborn.on('output', (e) => e.data.includes('ready') && resolve()));
+    const exited = new Promise((resolve) => stubborn.on('exit', resolve));
+    await ready;
+    expect(stubborn.kill(record.sessionId as string)).toEqual({ ok: true });
+    await expect(exited).resolves.toMatchObject({ sessionId: record.sessionId });
+    await stubborn.dispose();
+  });
+
   it('dispose ends every shell it started', async () => {
     const own = createTerminalService({ shell: '/bin/bash', shellArgs: ['--norc', '--noprofile', '-i'] });
     const exits: string[] = [];
