@@ -77,6 +77,13 @@ describe('workspace state across a restart', () => {
   it('opens a 500×400 window as 960×600, and the page saves keep the stored bounds as they were', async () => {
     const size = await app.page.evaluate(() => ({ width: window.outerWidth, height: window.outerHeight }));
     expect(size).toEqual({ width: 960, height: 600 });
+    // The page saves what it restored once, 400 ms after the restore; wait for that save so
+    // it cannot land after ours.
+    const deadline = Date.now() + 10_000;
+    while (readState(statePath).savedAt === undefined) {
+      if (Date.now() > deadline) throw new Error(`the page never saved its restored workspace\n${app.output()}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     expect(await app.page.evaluate(() => desktopApi.saveWorkspace({ layout: { sidebarW: 250, chatW: 380, termH: 200, termOpen: false } }))).toEqual({ ok: true });
     const saved = readState(statePath);
     expect(saved).toMatchObject({ version: 2, webAccess: true, layout: { sidebarW: 250 } });
