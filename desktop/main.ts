@@ -1,6 +1,7 @@
 // The desktop process: its first steps at load, kept small so that the browser engine
 // starts while the rest of the process (desktop/app-start.ts) loads.
 import { app, protocol } from '@dovrana/toolkit';
+import { installCrashGuard } from './crash-guard.ts';
 import { loadEnvFile } from './env-file.ts';
 import { ENV_FILE } from './paths.ts';
 
@@ -9,6 +10,9 @@ export interface StartContext {
   isDev: boolean;
   mainWindow: { width: number; height: number; backgroundColor: string; title: string };
 }
+
+// Before anything can fail: a stray error is logged, never the end of the process.
+installCrashGuard();
 
 // 1. The host package starts loading at once; its load is awaited at ready.
 const hostPackage = import('@rizev/edad');

@@ -1,7 +1,7 @@
 // The host bridge end to end: the real desktop process with its real host services,
 // driven from the page through desktopApi and from outside through the tool server
 // whose endpoint the process writes to DOVRA_MCP_DUMP.
-import { chmodSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -71,6 +71,21 @@ describe('the host bridge in the running desktop', () => {
       exists: [false, false],
       sims: { ok: false, devices: [], daemonRunning: false },
     });
+  });
+
+  it('searches a folder holding one 15 MB line and stays up', async () => {
+    const minified = join(folder, 'minified');
+    mkdirSync(minified);
+    // A one-letter query hits every few bytes of the line.
+    writeFileSync(join(minified, 'bundle.min.js'), 'const e = 1; '.repeat((15 * 1024 * 1024) / 13));
+    const result = (await app.page.evaluate(
+      (root) => desktopApi.searchContent({ root, query: 'e' }),
+      minified,
+    )) as { totalMatches: number; truncated: boolean; files: { matches: { text: string }[] }[] };
+    expect(result).toMatchObject({ totalMatches: 2000, truncated: true });
+    expect(result.files[0].matches[0].text.length).toBeLessThanOrEqual(2000);
+    expect(app.process.exitCode).toBeNull();
+    expect(await app.page.evaluate((root) => desktopApi.pathExists(root), minified)).toBe(true);
   });
 
   it('writes the tool server’s endpoint owner-only, and an agent’s terminal reaches the page as a tab', async () => {

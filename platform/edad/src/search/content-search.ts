@@ -5,6 +5,7 @@ import { toSlashes } from '../filesystem/list-dir.ts';
 import { splitGlobList } from './glob-list.ts';
 import { ripgrepFailure, runRipgrep, type RipgrepRun } from './ripgrep-process.ts';
 import { utf8ToUtf16Offsets } from './utf16-offsets.ts';
+import { createMatchRecordStream, type MatchRecordStream, type StreamedMatch } from './match-record-stream.ts';
 
 export interface ContentSearchOptions {
   root?: unknown;
@@ -108,29 +109,61 @@ export async function searchContent(
   const timeoutMs = positiveInt(opts.timeoutMs, DEFAULT_TIMEOUT_MS);
   const files = new Map<string, ContentFileHit>();
   let totalMatches = 0;
+  let keptChars = 0;
   let capped = false;
+
+  const addMatch = (filePath: string, match: LineMatch, counted: number) => {
+    let hit = files.get(filePath);
+    if (!hit) {
+      hit = { path: toSlashes(filePath), name: path.basename(filePath), rel: toSlashes(path.relative(root, filePath)), matches: [] };
+      files.set(filePath, hit);
+    }
+    hit.matches.push(match);
+    totalMatches += counted;
+    keptChars += match.text.length + filePath.length;
+    if (totalMatches >= maxResults || keptChars >= MAX_RESULT_CHARS) {
+      capped = true;
+      run.stop();
+    }
+  };
 
   const run = runRipgrep(rg, contentSearchArgs(opts, query, root), {
     cwd: root,
     timeoutMs,
+    longLineBytes: BIG_RECORD,
     onLine(line) {
       // Only match records matter; skip begin/end/summary records without parsing them.
-      if (line.length < MATCH_PREFIX.length || !line.subarray(0, MATCH_PREFIX.length).equals(MATCH_PREFIX)) return;
-      const record = parseMatch(line);
-      const filePath = decode(record.data.path).text;
-      let hit = files.get(filePath);
-      if (!hit) {
-        hit = { path: toSlashes(filePath), name: path.basename(filePath), rel: toSlashes(path.relative(root, filePath)), matches: [] };
-        files.set(filePath, hit);
-      }
-      const room = maxResults - totalMatches;
-      const submatches = lineSubmatches(record, room);
-      hit.matches.push(submatches.match);
-      totalMatches += submatches.counted;
-      if (totalMatches >= maxResults) {
-        capped = true;
-        run.stop();
-      }
+      if (!isMatchRecord(line)) return;
+      const record = JSON.parse(line.toString('utf8')) as RgMatch;
+      const { match, counted } = lineSubmatches(record, maxResults - totalMatches);
+      addMatch(decode(record.data.path).text, match, counted);
+    },
+    onLongLine() {
+      let stream: MatchRecordStream | null = null;
+      let finished = false;
+      const finish = () => {
+        if (finished || !stream) return;
+        finished = true;
+        const record = recordOfStream(stream.result());
+        if (!record) return;
+        const { match } = lineSubmatches(record, record.data.submatches.length);
+        addMatch(decode(record.data.path).text, match, stream.result().counted);
+      };
+      return {
+        write(piece) {
+          if (finished) return;
+          if (!stream) {
+            if (!isMatchRecord(piece)) {
+              finished = true;
+              return;
+            }
+            // Submatches past the shown start of the line are counted, never kept.
+            stream = createMatchRecordStream(Math.max(maxResults - totalMatches, 1), MAX_LINE_CHARS * 3);
+          }
+          if (stream.write(piece)) finish();
+        },
+        end: finish,
+      };
     },
   });
   const untrack = track(run);
@@ -145,28 +178,41 @@ export async function searchContent(
 }
 
 const MATCH_PREFIX = Buffer.from('{"type":"match"');
-/** Records above this size are parsed without decoding all of their line. */
+/** Records above this size are read piece by piece (match-record-stream.ts). */
 const BIG_RECORD = 32 * 1024;
-const LINES_KEY = Buffer.from('"lines":{"text":"');
-const LINE_NUMBER_KEY = Buffer.from(',"line_number":');
+/** Text kept over the whole result (lines and paths), so a huge cap on matches cannot exhaust memory. */
+export const MAX_RESULT_CHARS = 4_000_000;
+const PATH_KEY = Buffer.from('{"type":"match","data":{"path":');
+const LINES_KEY = Buffer.from(',"lines":{"');
+const TEXT_KIND = 'text":"';
+const BYTES_KIND = 'bytes":"';
+
+function isMatchRecord(line: Buffer): boolean {
+  return line.length >= MATCH_PREFIX.length && line.subarray(0, MATCH_PREFIX.length).equals(MATCH_PREFIX);
+}
 
 /**
- * Parses one match record. A minified file's record holds a line of megabytes
- * of which only the first `MAX_LINE_CHARS` are shown, so for big records only
- * that much of the line is decoded. Inside JSON strings quotes are escaped, so
- * the keys searched for cannot occur within the path or the line text.
+ * The parts of a long record that the list needs, from its kept start: the path
+ * and the first `MAX_LINE_CHARS` of the line, decoded without the rest of it.
  */
-function parseMatch(line: Buffer): RgMatch {
-  if (line.length <= BIG_RECORD) return JSON.parse(line.toString('utf8')) as RgMatch;
-  const linesAt = line.indexOf(LINES_KEY);
-  const numberAt = linesAt === -1 ? -1 : line.indexOf(LINE_NUMBER_KEY, linesAt);
-  if (numberAt === -1) return JSON.parse(line.toString('utf8')) as RgMatch;
-  const textStart = linesAt + LINES_KEY.length;
-  // Six bytes per UTF-16 unit covers the longest escape (\uXXXX).
-  const head = line.subarray(textStart, Math.min(numberAt, textStart + MAX_LINE_CHARS * 6)).toString('utf8');
-  const record = JSON.parse(`${line.subarray(0, linesAt).toString('utf8')}"lines":{"text":""}${line.subarray(numberAt).toString('utf8')}`) as RgMatch;
-  record.data.lines = { text: JSON.parse(`"${completeJsonString(head)}"`) as string };
-  return record;
+function recordOfStream(streamed: StreamedMatch): RgMatch | null {
+  const { head } = streamed;
+  const linesAt = head.indexOf(LINES_KEY);
+  if (!head.subarray(0, PATH_KEY.length).equals(PATH_KEY) || linesAt === -1) return null;
+  const filePath = JSON.parse(head.subarray(PATH_KEY.length, linesAt).toString('utf8')) as RgText;
+  const kindAt = linesAt + LINES_KEY.length;
+  const isText = head.subarray(kindAt, kindAt + TEXT_KIND.length).toString('latin1') === TEXT_KIND;
+  const bodyAt = kindAt + (isText ? TEXT_KIND : BYTES_KIND).length;
+  // Six bytes per UTF-16 unit covers the longest escape (\uXXXX); base64 needs 4 per 3 bytes.
+  const body = head.subarray(bodyAt, bodyAt + MAX_LINE_CHARS * 6).toString('utf8');
+  let lines: RgText;
+  if (isText) {
+    lines = { text: JSON.parse(`"${completeJsonString(body)}"`) as string };
+  } else {
+    const b64 = body.slice(0, body.includes('"') ? body.indexOf('"') : body.length);
+    lines = { bytes: b64.slice(0, b64.length - (b64.length % 4)) };
+  }
+  return { type: 'match', data: { path: filePath, lines, line_number: streamed.lineNumber, submatches: streamed.submatches } };
 }
 
 /** The longest start of a JSON string body that ends on a whole character or escape. */

@@ -18,11 +18,25 @@ export interface RipgrepOutcome {
   spawnError?: Error;
 }
 
+/** Receives a line too long to join, piece by piece. */
+export interface LongLineSink {
+  write(piece: Buffer): void;
+  end(): void;
+}
+
 export interface RipgrepRunOptions {
   cwd: string;
   timeoutMs: number;
+  /** A whole line of at most `longLineBytes`. */
   onLine: (line: Buffer) => void;
+  /** Takes a line once it grows past `longLineBytes`; without it such lines are dropped. */
+  onLongLine?: () => LongLineSink;
+  longLineBytes?: number;
 }
+
+/** Lines are joined up to this size; longer ones are streamed or dropped, so memory stays bounded. */
+export const DEFAULT_LONG_LINE_BYTES = 1024 * 1024;
+const DROP: LongLineSink = { write: () => undefined, end: () => undefined };
 
 const STDERR_CAP = 16 * 1024;
 const NEWLINE = 0x0a;
@@ -31,6 +45,9 @@ export function runRipgrep(rg: string, args: string[], options: RipgrepRunOption
   const child = spawn(rg, args, { cwd: options.cwd, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
   let stderr = '';
   const pending: Buffer[] = [];
+  let pendingBytes = 0;
+  let long: LongLineSink | null = null;
+  const longLineBytes = options.longLineBytes ?? DEFAULT_LONG_LINE_BYTES;
   let stopped = false;
   let timedOut = false;
   let spawnError: Error | undefined;
@@ -44,20 +61,46 @@ export function runRipgrep(rg: string, args: string[], options: RipgrepRunOption
   }, options.timeoutMs);
 
   // Lines are split as bytes: a consumer decodes only what it needs of a long line.
+  const take = (piece: Buffer) => {
+    if (long) {
+      long.write(piece);
+      return;
+    }
+    pending.push(piece);
+    pendingBytes += piece.length;
+    if (pendingBytes > longLineBytes) {
+      long = options.onLongLine?.() ?? DROP;
+      const joined = Buffer.concat(pending);
+      pending.length = 0;
+      pendingBytes = 0;
+      long.write(joined);
+    }
+  };
+  const endLine = () => {
+    if (long) {
+      const sink = long;
+      long = null;
+      sink.end();
+      return;
+    }
+    const line = pending.length === 1 ? pending[0] : Buffer.concat(pending);
+    pending.length = 0;
+    pendingBytes = 0;
+    options.onLine(line);
+  };
   child.stdout.on('data', (chunk: Buffer) => {
     if (stopped || timedOut) return;
     let start = 0;
-    let nl = chunk.indexOf(NEWLINE);
-    while (nl !== -1) {
-      // A long line arrives in many chunks; they are joined once, when it ends.
-      const line = pending.length === 0 ? chunk.subarray(start, nl) : Buffer.concat([...pending, chunk.subarray(start, nl)]);
-      pending.length = 0;
-      options.onLine(line);
+    for (;;) {
+      const nl = chunk.indexOf(NEWLINE, start);
+      const piece = chunk.subarray(start, nl === -1 ? chunk.length : nl);
+      if (piece.length > 0) take(piece);
+      if (stopped) return;
+      if (nl === -1) return;
+      endLine();
       if (stopped) return;
       start = nl + 1;
-      nl = chunk.indexOf(NEWLINE, start);
     }
-    if (start < chunk.length) pending.push(chunk.subarray(start));
   });
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (chunk: string) => {
@@ -70,7 +113,7 @@ export function runRipgrep(rg: string, args: string[], options: RipgrepRunOption
     });
     child.on('close', (code) => {
       clearTimeout(timer);
-      if (!stopped && !timedOut && pending.length > 0) options.onLine(Buffer.concat(pending));
+      if (!stopped && !timedOut && (long || pending.length > 0)) endLine();
       resolve({ code, stderr, timedOut, stopped, spawnError });
     });
   });

@@ -1,8 +1,10 @@
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_LINE_CHARS } from '../../src/search/content-search.ts';
 import { createSearchService, type ContentSearchResult } from '../../src/search/search-service.ts';
 import { removeDir, tempDir, writeTree } from '../helpers/fs-tree.ts';
+import { searchInChild } from '../helpers/search-in-child.ts';
 
 const search = createSearchService();
 let root: string;
@@ -180,5 +182,62 @@ describe('searchFiles', () => {
     expect(result.files).toEqual([]);
     if (error) expect(result.error).toMatch(error);
     else expect(result.error).toBeUndefined();
+  });
+});
+
+describe('searchContent over one huge line', () => {
+  let tree: string;
+  // Random letters and blanks: a one-letter query hits about every ninth byte.
+  const hugeLine = (mb: number) => {
+    const letters = Buffer.from('abcdefgh ');
+    const bytes = Buffer.alloc(mb * 1024 * 1024);
+    let seed = 7;
+    for (let i = 0; i < bytes.length; i++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      bytes[i] = letters[seed % letters.length];
+    }
+    return bytes;
+  };
+
+  beforeAll(async () => {
+    tree = tempDir('edad-huge-');
+    for (const mb of [5, 15]) {
+      await mkdir(path.join(tree, `${mb}mb`));
+      await writeFile(path.join(tree, `${mb}mb`, 'one.min.js'), hugeLine(mb));
+    }
+  });
+  afterAll(async () => {
+    await removeDir(tree);
+  });
+
+  it.each([
+    { size: '5mb', query: 'a' },
+    { size: '5mb', query: 'e' },
+    { size: '15mb', query: 'a' },
+    { size: '15mb', query: 'e' },
+  ])('stops at the cap with the start of the line, in bounded memory ($size, "$query")', async ({ size, query }) => {
+    const { result, grownMb } = await searchInChild({ root: path.join(tree, size), query });
+    expect(result).toMatchObject({ totalMatches: 2_000, truncated: true });
+    expect(result.error).toBeUndefined();
+    const [match] = result.files[0].matches;
+    expect(match.text).toHaveLength(MAX_LINE_CHARS);
+    expect(match.submatches.length).toBeGreaterThan(100);
+    expect(match.submatches.every((s) => match.text.slice(s.start, s.end) === query)).toBe(true);
+    // Joining and parsing the whole record took gigabytes; the start of it is all that is kept.
+    expect(grownMb).toBeLessThan(100);
+  });
+
+  it('keeps the start of a long line that is not valid UTF-8', async () => {
+    const bad = tempDir('edad-bytes-');
+    try {
+      await writeFile(path.join(bad, 'bin.dat'), Buffer.concat([Buffer.from([0xff]), Buffer.from(' needle '), hugeLine(1), Buffer.from(' needle\n')]));
+      const result = await search.searchContent({ root: bad, query: 'needle' });
+      const [match] = result.files[0].matches;
+      expect(match.text.startsWith('\ufffd needle ')).toBe(true);
+      expect(match.submatches).toEqual([{ start: 2, end: 8 }]);
+      expect(result.totalMatches).toBe(2);
+    } finally {
+      await removeDir(bad);
+    }
   });
 });
