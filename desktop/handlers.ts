@@ -7,6 +7,8 @@ import type { Fanout } from './fanout.ts';
 import { createHostBridge } from './host/host-bridge.ts';
 import type { HandlerTable } from './ipc.ts';
 import { liveMainWindow } from './main-window-ref.ts';
+import { createDispatchServer } from './remote/dispatch.ts';
+import { createDispatchChannels } from './remote/dispatch-channels.ts';
 import { shotDir, VENDOR_DIR } from './paths.ts';
 import { createBrowserTools } from './tools/browser-tools.ts';
 import { chromeExtensionPath } from './tools/chrome-extension-path.ts';
@@ -84,6 +86,7 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
     getAuthHeaders: () => null,
   });
   const stateFile = workspaceStateFor(app.getPath('userData'));
+  const dispatch = createDispatchServer();
   const windowBounds = createWindowBounds({ stateFile, getWindow: liveMainWindow });
   installWindowBounds(windowBounds);
 
@@ -94,6 +97,7 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
       plugins.handlers,
       createSettingsHandlers({ credentialStore }),
       createWorkspaceHandlers({ stateFile, getCachedBounds: windowBounds.cachedWindowBounds }),
+      createDispatchChannels({ server: dispatch, push: deps.fanout.send }),
     ]),
     async initHost() {
       await hostBridge.host.initHost();
@@ -101,6 +105,7 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
     afterWindow() {},
     anyAgentRunning: agents.anyAgentRunning,
     async teardown() {
+      await dispatch.stop().catch(() => undefined);
       await agents.disposeAllAgents();
       try {
         await hostBridge.host.toolServer()?.close();

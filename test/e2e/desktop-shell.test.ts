@@ -97,12 +97,12 @@ describe('the desktop window', () => {
 
   it('rejects a call on a channel without a handler with a message naming it', async () => {
     const message = await app.page.evaluate(() =>
-      (desktopApi.dispatchInfo as () => Promise<unknown>)().then(
+      (desktopApi.webInfo as () => Promise<unknown>)().then(
         () => 'resolved',
         (err: Error) => err.message,
       ),
     );
-    expect(message).toContain('dispatch:info');
+    expect(message).toContain('web:info');
   });
 
   it('gives a frame inside the page no desktopApi', async () => {

@@ -1,0 +1,324 @@
+// Dispatch: the LAN server through which the Velmo phone app finds this desktop, pairs with
+// a token and exchanges JSON messages with the page. The server only carries messages: it
+// checks each phone's hello and hands every later message to the page unchanged.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+
+export const DEFAULT_PORT = 7333;
+/** Further ports tried, one up each time, when a port is taken. */
+export const MAX_PORT_TRIES = 12;
+/** A phone that has not said hello by then is closed. */
+export const HELLO_TIMEOUT_MS = 5000;
+/**
+ * The largest message a phone may send. Prompts carry photos as base64, so this is generous;
+ * anything larger closes the socket instead of being held in memory.
+ */
+export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+
+export const PLAIN_PAGE_TEXT = 'Velmo Dovra Dispatch. Pair with the Velmo companion app.';
+const DISCOVERY_PATHS = new Set(['/health', '/velmo-dispatch']);
+
+export interface DispatchInfo {
+  running: boolean;
+  port: number | null;
+  token: string | null;
+  id: string;
+  host: string;
+  ips: string[];
+  name: string;
+  clients: number;
+}
+
+export type DispatchStartResult = ({ ok: true } & DispatchInfo) | { ok: false; error: string };
+
+export interface DispatchClientStatus {
+  clientId: string;
+  status: 'connected' | 'disconnected';
+}
+
+export interface DispatchHandlers {
+  onMessage(record: { clientId: string; msg: unknown }): void;
+  onClient(record: DispatchClientStatus): void;
+}
+
+export interface DispatchServer {
+  start(options?: { port?: number }): Promise<DispatchStartResult>;
+  stop(): Promise<{ ok: true }>;
+  getInfo(): DispatchInfo;
+  sendTo(clientId: string, payload: unknown): void;
+  broadcast(payload: unknown): void;
+  setHandlers(handlers: Partial<DispatchHandlers>): void;
+}
+
+/** What the machine is: asked of the system by default, given by tests. */
+export interface DispatchDeps {
+  hostname?: () => string;
+  username?: () => string;
+  networkInterfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+  helloTimeoutMs?: number;
+  maxMessageBytes?: number;
+}
+
+interface DispatchClient {
+  ws: WebSocket;
+  authed: boolean;
+  timer: NodeJS.Timeout | null;
+}
+
+function systemUsername(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    return process.env.USER ?? process.env.USERNAME ?? '';
+  }
+}
+
+/** The host name up to its first dot. */
+export function shortHostName(hostname: string): string {
+  return hostname.split('.')[0] ?? '';
+}
+
+/** Stays the same across address changes, so the phone can recognise this desktop. */
+export function hostIdOf(hostname: string, username: string): string {
+  return createHash('sha1').update(`${hostname}|${username}`).digest('hex').slice(0, 12);
+}
+
+function addressRank(address: string): number {
+  if (address.startsWith('192.168.')) return 0;
+  if (address.startsWith('10.')) return 1;
+  if (address.startsWith('172.')) return 2;
+  return 3;
+}
+
+/** Every external IPv4 address, home-network ranges first; equal ranks keep the system's order. */
+export function lanIps(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>): string[] {
+  const found: string[] = [];
+  for (const entries of Object.values(interfaces)) {
+    for (const entry of entries ?? []) {
+      // Node 18.0–18.3 reported the family as a number.
+      const family = entry.family as string | number;
+      if ((family === 'IPv4' || family === 4) && !entry.internal) found.push(entry.address);
+    }
+  }
+  // Array.prototype.sort is stable, so equal ranks keep their order.
+  return found.sort((a, b) => addressRank(a) - addressRank(b));
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+/** Comparing digests keeps the comparison constant-time whatever the length of the guess. */
+function tokenMatches(given: unknown, token: string | null): boolean {
+  if (typeof given !== 'string' || token === null) return false;
+  return timingSafeEqual(digest(given), digest(token));
+}
+
+function send(ws: WebSocket, payload: unknown): void {
+  try {
+    ws.send(JSON.stringify(payload));
+  } catch {
+    // a socket that is closing
+  }
+}
+
+function parseMessage(data: RawData): { ok: true; value: unknown } | { ok: false } {
+  const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function listenOnce(server: Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => {
+      server.off('listening', onListening);
+      reject(err);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    // No host: every interface, so phones on the network can reach it.
+    server.listen(port);
+  });
+}
+
+export function createDispatchServer(deps: DispatchDeps = {}): DispatchServer {
+  const hostname = deps.hostname ?? (() => os.hostname());
+  const username = deps.username ?? systemUsername;
+  const networkInterfaces = deps.networkInterfaces ?? (() => os.networkInterfaces());
+  const helloTimeoutMs = deps.helloTimeoutMs ?? HELLO_TIMEOUT_MS;
+  const maxMessageBytes = deps.maxMessageBytes ?? MAX_MESSAGE_BYTES;
+
+  let http: Server | null = null;
+  let wss: WebSocketServer | null = null;
+  let token: string | null = null;
+  let port: number | null = null;
+  // Never reset, so a client id is never reused within a run of the process.
+  let clientCounter = 0;
+  const clients = new Map<string, DispatchClient>();
+  let handlers: DispatchHandlers = { onMessage: () => {}, onClient: () => {} };
+  let hostId: string | null = null;
+
+  const name = () => shortHostName(hostname());
+
+  function getHostId(): string {
+    hostId ??= hostIdOf(hostname(), username());
+    return hostId;
+  }
+
+  function getInfo(): DispatchInfo {
+    const ips = lanIps(networkInterfaces());
+    let authed = 0;
+    for (const client of clients.values()) if (client.authed) authed += 1;
+    return {
+      running: http !== null,
+      port,
+      token,
+      id: getHostId(),
+      host: ips[0] ?? '127.0.0.1',
+      ips,
+      name: name(),
+      clients: authed,
+    };
+  }
+
+  function answerHttp(req: IncomingMessage, res: ServerResponse): void {
+    const path = (req.url ?? '/').split('?')[0];
+    if (DISCOVERY_PATHS.has(path)) {
+      // No token here: anyone on the network can ask this, so pairing goes by the QR code.
+      const body = { ok: true, service: 'velmo-dispatch', name: name(), id: getHostId(), port };
+      res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+      res.end(JSON.stringify(body));
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    res.end(PLAIN_PAGE_TEXT);
+  }
+
+  function accept(ws: WebSocket): void {
+    clientCounter += 1;
+    const clientId = `c${clientCounter}`;
+    const client: DispatchClient = { ws, authed: false, timer: null };
+    client.timer = setTimeout(() => {
+      client.timer = null;
+      if (!client.authed) ws.close();
+    }, helloTimeoutMs);
+    clients.set(clientId, client);
+
+    ws.on('message', (data) => {
+      const parsed = parseMessage(data);
+      if (!parsed.ok) return;
+      if (client.authed) {
+        handlers.onMessage({ clientId, msg: parsed.value });
+        return;
+      }
+      const msg = parsed.value as { type?: unknown; token?: unknown } | null;
+      const isHello = typeof msg === 'object' && msg !== null && !Array.isArray(msg) && msg.type === 'hello';
+      if (isHello && tokenMatches(msg.token, token)) {
+        client.authed = true;
+        if (client.timer) clearTimeout(client.timer);
+        client.timer = null;
+        send(ws, { type: 'welcome', name: name() });
+        handlers.onClient({ clientId, status: 'connected' });
+        return;
+      }
+      send(ws, { type: 'error', error: 'unauthorized' });
+      ws.close();
+    });
+    ws.on('close', () => {
+      if (client.timer) clearTimeout(client.timer);
+      client.timer = null;
+      if (clients.get(clientId) === client) clients.delete(clientId);
+      if (client.authed) handlers.onClient({ clientId, status: 'disconnected' });
+    });
+    // The close follows an error.
+    ws.on('error', () => {});
+  }
+
+  async function closeServers(): Promise<void> {
+    // Each phone's close event still follows, and an authenticated one then reports its departure.
+    for (const client of clients.values()) {
+      if (client.timer) clearTimeout(client.timer);
+      client.timer = null;
+      try {
+        client.ws.close();
+      } catch {
+        // already gone
+      }
+    }
+    clients.clear();
+    const closingWss = wss;
+    const closingHttp = http;
+    wss = null;
+    http = null;
+    port = null;
+    token = null;
+    if (closingWss) await new Promise<void>((resolve) => closingWss.close(() => resolve()));
+    // The port is free once the listener closes; a phone slow to finish its close handshake
+    // must not hold the stop, so the wait for every connection to end is not awaited.
+    closingHttp?.close(() => {});
+    closingHttp?.closeIdleConnections();
+  }
+
+  async function start(options: { port?: number } = {}): Promise<DispatchStartResult> {
+    if (http) return { ok: true, ...getInfo() };
+    token = randomBytes(16).toString('hex');
+    const server = createServer(answerHttp);
+    http = server;
+    const socketServer = new WebSocketServer({ server, path: '/ws', maxPayload: maxMessageBytes });
+    wss = socketServer;
+    socketServer.on('connection', accept);
+    socketServer.on('error', () => {});
+    let tryPort = options.port ?? DEFAULT_PORT;
+    let retries = 0;
+    for (;;) {
+      try {
+        await listenOnce(server, tryPort);
+        break;
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === 'EADDRINUSE' && retries < MAX_PORT_TRIES && http === server) {
+          retries += 1;
+          tryPort += 1;
+          continue;
+        }
+        if (http === server) await closeServers();
+        return { ok: false, error: (err as Error).message || String(err) };
+      }
+    }
+    // A stop while listening has already closed everything of this start.
+    if (http === server) port = (server.address() as AddressInfo).port;
+    else server.close(() => {});
+    return { ok: true, ...getInfo() };
+  }
+
+  async function stop(): Promise<{ ok: true }> {
+    await closeServers();
+    return { ok: true };
+  }
+
+  return {
+    start,
+    stop,
+    getInfo,
+    sendTo(clientId, payload) {
+      const client = clients.get(clientId);
+      if (client?.authed) send(client.ws, payload);
+    },
+    broadcast(payload) {
+      for (const client of clients.values()) if (client.authed) send(client.ws, payload);
+    },
+    setHandlers(next) {
+      handlers = { ...handlers, ...next };
+    },
+  };
+}
