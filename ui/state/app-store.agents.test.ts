@@ -214,6 +214,8 @@ describe('turn controls', () => {
       { key: session.key, mode: 'agent', text: 'Implement the plan you just created, exactly as written. Work through it step by step.' },
     ]);
     expect(session.plan.built).toBe(true);
+    // The plan remembers the reply of the turn that builds it, so its tab follows that turn alone.
+    expect(session.plan.buildTurnId).toBe(session.currentAssistant?.id);
     await store.buildPlan(session);
     expect(fake.callsOf('sendMessage')).toHaveLength(1);
   });

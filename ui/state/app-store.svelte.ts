@@ -942,7 +942,11 @@ export class AppStore {
     this.setSessionMode(session, 'agent');
     this.activeSessionId = session.id;
     this.touchSessions();
+    const before = session.messages.length;
     await this.promptSession(session, BUILD_PLAN_PROMPT);
+    // The plan's state follows this one turn, not whatever the session runs later.
+    const reply = session.messages.slice(before).find((message) => message.role === 'assistant');
+    if (reply && session.plan?.built) session.plan = { ...session.plan, buildTurnId: reply.id };
   }
 
   lastUserMessage(session: AgentSession | null = this.activeSession): ChatMessage | null {

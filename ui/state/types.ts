@@ -122,6 +122,8 @@ export interface ToolResult {
   diff?: string;
   additions?: number;
   deletions?: number;
+  /** For a write: true when it made a new file, false when it replaced one. */
+  created?: boolean;
   [field: string]: unknown;
 }
 
@@ -166,6 +168,8 @@ export interface PlanState {
   createdAt: number;
   complete: boolean;
   built: boolean;
+  /** The reply of the turn that builds the plan, once that turn has started. */
+  buildTurnId?: string;
 }
 
 export type AgentEvent =

@@ -85,16 +85,27 @@ export function classifyToolCall(call: ToolCallInput, maxDiffLines = Infinity): 
   const file = isText(rawFile) ? rawFile : '';
   const fileName = file.slice(file.lastIndexOf('/') + 1);
 
-  let diff = category === 'edit' ? editDiff(args, result) : null;
+  // A failed edit changed nothing: the change its arguments ask for is no diff of the file.
+  const failed = isFailed(call.status);
+  let diff = category === 'edit' && !failed ? editDiff(args, result) : null;
   if (diff && diff.length > maxDiffLines) diff = diff.slice(0, maxDiffLines);
   const counted = diff ? countDiffLines(diff) : { additions: 0, deletions: 0 };
-  const additions = typeof result.additions === 'number' ? result.additions : counted.additions;
-  const deletions = typeof result.deletions === 'number' ? result.deletions : counted.deletions;
+  const additions = failed ? 0 : typeof result.additions === 'number' ? result.additions : counted.additions;
+  const deletions = failed ? 0 : typeof result.deletions === 'number' ? result.deletions : counted.deletions;
 
   const hintArg = HINT_ARGS.map((key) => args[key]).find((value) => isText(value) && value !== '');
-  const hint = file || (isText(hintArg) ? hintArg : '');
-  const editVerb = name.includes('create') || name.includes('write') ? 'created' : 'edited';
+  const pattern = isText(hintArg) ? hintArg : '';
+  // A search is told by what it looks for; the folder it looks in says less.
+  const hint = category === 'search' ? pattern || file : file || pattern;
+  const editVerb = editVerbOf(name, result);
   return { category, command, file, fileName, hint, editVerb, diff, additions, deletions };
+}
+
+/** What the result says happened to the file comes first; without it, the tool's name tells. */
+function editVerbOf(name: string, result: ToolResult): 'created' | 'edited' {
+  if (result.created === true) return 'created';
+  if (result.created === false) return 'edited';
+  return name.includes('create') || name.includes('write') ? 'created' : 'edited';
 }
 
 /** `running` and `pending` are the unfinished states; every other word is finished. */

@@ -82,8 +82,26 @@ describe('parseUnifiedDiff', () => {
     ]);
   });
 
-  it('numbers lines before the first hunk from 0 and ends a text with a line feed in an empty context line', () => {
-    expect(parseUnifiedDiff('new file mode 100644\n@@ -0,0 +1 @@\n+a\n')).toEqual([ctx('new file mode 100644', 0, 0), add('a', 1), ctx('', 0, 2)]);
+  it('numbers lines before the first hunk from 0; the line feed that ends the text is no line of its own', () => {
+    expect(parseUnifiedDiff('new file mode 100644\n@@ -0,0 +1 @@\n+a\n')).toEqual([ctx('new file mode 100644', 0, 0), add('a', 1)]);
+  });
+
+  // The diffs an edit tool reports, each ending in a line feed: no row past the hunk's counts.
+  it.each<[string, string, DiffLine[]]>([
+    [
+      'a new six-line file',
+      '--- /p/six.txt\n+++ /p/six.txt\n@@ -0,0 +1,6 @@\n+1\n+2\n+3\n+4\n+5\n+6\n',
+      [add('1', 1), add('2', 2), add('3', 3), add('4', 4), add('5', 5), add('6', 6)],
+    ],
+    ['an overwrite', '--- /p/f\n+++ /p/f\n@@ -1,1 +1,2 @@\n-old\n+new\n+lines\n', [del('old', 1), add('new', 1), add('lines', 2)]],
+    [
+      'two hunks, the last without a line feed at the end of the file',
+      '@@ -1,2 +1,2 @@\n-a\n+A\n b\n@@ -9,1 +9,1 @@\n-y\n+Y\n\\ No newline at end of file\n',
+      [del('a', 1), add('A', 1), ctx('b', 2, 2), del('y', 9), add('Y', 9)],
+    ],
+    ['an empty line inside a hunk', '@@ -1,3 +1,2 @@\n x\n-\n \n', [ctx('x', 1, 1), del('', 2), ctx('', 3, 2)]],
+  ])('reads %s exactly', (_what, text, expected) => {
+    expect(parseUnifiedDiff(text)).toEqual(expected);
   });
 
   it('keeps its counters on a hunk header it cannot read', () => {
@@ -146,6 +164,35 @@ describe('classifying a tool call', () => {
     expect(folder.fileName).toBe('');
     const hint = classifyToolCall({ name: 'grep', status: 'completed', args: { globPattern: '', pattern: '*.ts', query: 'x' } });
     expect(hint.hint).toBe('*.ts');
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['Grep', { pattern: 'TODO', path: '/p/src' }, 'TODO'],
+    ['Glob', { pattern: '**/*.ts', path: '/p' }, '**/*.ts'],
+    ['list_dir', { path: '/p/src' }, '/p/src'],
+    ['Read', { file_path: '/p/a.ts', pattern: 'x' }, '/p/a.ts'],
+  ])('%s with %j is told by %s', (name, args, hint) => {
+    expect(classifyToolCall({ name, status: 'completed', args }).hint).toBe(hint);
+  });
+
+  // An edit that failed or was refused changed nothing: no diff and no counts, whatever it asked for.
+  it.each<[string, string, Record<string, unknown>, Record<string, unknown>]>([
+    ['Edit', 'failed', { file_path: '/p/greet.js', old_string: 'nope', new_string: 'x' }, { preview: 'String to replace not found in file.' }],
+    ['Write', 'failed', { file_path: '/p/new.js', content: 'a\nb\n' }, { preview: 'This is plan mode.', additions: 2 }],
+    ['apply_patch', 'error', {}, { diff: '@@ -1 +1 @@\n-a\n+b' }],
+  ])('a %s that %s shows no change', (name, status, args, result) => {
+    const found = classifyToolCall({ name, status, args, result });
+    expect([found.category, found.diff, found.additions, found.deletions]).toEqual(['edit', null, 0, 0]);
+  });
+
+  it.each<[string, Record<string, unknown> | undefined, string]>([
+    ['Write', { created: false }, 'edited'],
+    ['Write', { created: true }, 'created'],
+    ['Write', undefined, 'created'],
+    ['Edit', { created: true }, 'created'],
+    ['Edit', undefined, 'edited'],
+  ])('%s with result %j reads %s', (name, result, verb) => {
+    expect(classifyToolCall({ name, status: 'completed', args: { file_path: '/p/f' }, result }).editVerb).toBe(verb);
   });
 
   it('finds an edit diff in its order and prefers the result counts', () => {

@@ -16,7 +16,11 @@ export function parseUnifiedDiff(text: string): DiffLine[] {
   let oldLeft: number | null = null;
   let newLeft: number | null = null;
   const inHunk = () => oldLeft !== null && newLeft !== null && (oldLeft > 0 || newLeft > 0);
-  for (const line of text.split('\n')) {
+  const usedUp = () => oldLeft !== null && newLeft !== null && oldLeft <= 0 && newLeft <= 0;
+  // A line feed ends the line before it; the empty text after the last one is no line.
+  const lines = text.split('\n');
+  if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
+  for (const line of lines) {
     if (line.startsWith('@@')) {
       const match = HUNK.exec(line);
       if (match) {
@@ -25,6 +29,9 @@ export function parseUnifiedDiff(text: string): DiffLine[] {
         // A count left out means one line.
         oldLeft = match[2] === undefined ? 1 : Number(match[2]);
         newLeft = match[4] === undefined ? 1 : Number(match[4]);
+      } else {
+        // A hunk of unknown size: its lines are kept, numbered on from where the counters are.
+        oldLeft = newLeft = null;
       }
       continue;
     }
@@ -33,6 +40,9 @@ export function parseUnifiedDiff(text: string): DiffLine[] {
       if (!header) oldLeft = newLeft = null;
       continue;
     }
+    // Past the lines its header announces, a hunk shows nothing more (such as the
+    // "\ No newline at end of file" marker); only a new header starts new rows.
+    if (usedUp()) continue;
     if (line.startsWith('+')) {
       out.push({ type: 'add', text: line.slice(1), newLine });
       newLine += 1;
