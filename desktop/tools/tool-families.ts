@@ -2,6 +2,7 @@
 // the tools every session gets. A plugin whose tools are not built yet stands here as
 // a family without tools, so it registers nothing and the server says so once.
 import { browserFamily } from './browser-plugin.ts';
+import { chromeFamily } from './chrome-plugin.ts';
 import type { PluginId } from './plugin-ids.ts';
 import { terminalFamily } from './terminal-plugin.ts';
 import type { ToolFamily } from './tool-family.ts';
@@ -15,6 +16,6 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = [
   terminalFamily,
   browserFamily,
   notBuiltYet('computer-use'),
-  notBuiltYet('chrome-extension'),
+  chromeFamily,
   workspaceFamily,
 ];

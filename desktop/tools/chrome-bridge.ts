@@ -1,0 +1,236 @@
+// The desktop side of the companion Chrome extension: a loopback HTTP and WebSocket
+// server on the first free port of a small fixed range, which the extension finds by
+// scanning the same range, so neither side is configured. The desktop sends requests and
+// matches the extension's replies to them by id.
+import { randomUUID } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { errorText } from '../ipc.ts';
+import { CHROME_EXTENSION_ID, extensionOrigin } from './chrome-extension-id.ts';
+import { notConnectedMessage } from './chrome-setup-text.ts';
+
+export const PORT_RANGE: readonly number[] = [8770, 8771, 8772, 8773, 8774];
+
+export const DEFAULT_CALL_TIMEOUT_MS = 30_000;
+
+/** Screenshots of large screens are the biggest replies; nothing honest comes near this. */
+export const MAX_REPLY_BYTES = 32 * 1024 * 1024;
+
+export interface ChromeBridgeDeps {
+  log?(message: string): void;
+  onStatus?(connected: boolean): void;
+}
+
+export interface ChromeBridgeOptions {
+  /** Ports to try, in order; tests pass their own. */
+  ports?: readonly number[];
+  /** The one extension whose connection is accepted. */
+  extensionId?: string;
+  maxReplyBytes?: number;
+}
+
+export interface ExtensionInfo {
+  browser: string;
+  version: string;
+  /** When the extension said hello, in ms since the epoch. */
+  at: number;
+}
+
+export interface ChromeBridge {
+  readonly port: number;
+  /** True while an extension connection exists, from the moment it opens. */
+  readonly connected: boolean;
+  readonly info: ExtensionInfo | null;
+  call(method: string, params?: Record<string, unknown>, timeoutMs?: number): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+interface Pending {
+  method: string;
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+  timer: NodeJS.Timeout;
+}
+
+const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/** An exact comparison: a text test such as "contains ::1" would let 2001:db8::1 through. */
+export function isLoopbackPeer(address: string | undefined): boolean {
+  return address !== undefined && LOOPBACK_PEERS.has(address);
+}
+
+function pathOf(req: IncomingMessage): string {
+  return (req.url ?? '').split('?')[0];
+}
+
+async function listenOnFirstFree(server: ReturnType<typeof createServer>, ports: readonly number[]): Promise<number> {
+  for (const port of ports) {
+    const taken = await new Promise<boolean>((resolve) => {
+      const onError = () => resolve(false);
+      server.once('error', onError);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', onError);
+        resolve(true);
+      });
+    });
+    if (taken) return (server.address() as AddressInfo).port;
+  }
+  throw new Error(`No free port in ${ports.join(', ')} for the Chrome bridge.`);
+}
+
+export async function startChromeBridge(deps: ChromeBridgeDeps = {}, options: ChromeBridgeOptions = {}): Promise<ChromeBridge> {
+  const log = deps.log ?? (() => {});
+  const onStatus = deps.onStatus ?? (() => {});
+  const allowedOrigin = extensionOrigin(options.extensionId ?? CHROME_EXTENSION_ID);
+  const maxReplyBytes = options.maxReplyBytes ?? MAX_REPLY_BYTES;
+  let current: WebSocket | null = null;
+  let info: ExtensionInfo | null = null;
+  const pending = new Map<string, Pending>();
+  let port = 0;
+
+  function settle(id: string): Pending | undefined {
+    const call = pending.get(id);
+    if (!call) return undefined;
+    pending.delete(id);
+    clearTimeout(call.timer);
+    return call;
+  }
+
+  function failAll(reason: (call: Pending) => string): void {
+    for (const id of [...pending.keys()]) {
+      const call = settle(id)!;
+      call.reject(new Error(reason(call)));
+    }
+  }
+
+  // DNS rebinding: a page of some other site that resolves its own name to 127.0.0.1
+  // brings its own name in the Host header.
+  function hostAllowed(req: IncomingMessage): boolean {
+    const host = req.headers.host;
+    return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+  }
+
+  function answerHttp(req: IncomingMessage, res: ServerResponse): void {
+    if (!hostAllowed(req)) {
+      res.writeHead(403).end();
+      return;
+    }
+    if ((req.url ?? '').startsWith('/hello')) {
+      res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+      res.end(JSON.stringify({ ok: true, app: 'dovrana', connected: current !== null }));
+      return;
+    }
+    res.writeHead(404).end();
+  }
+
+  function onFrame(data: RawData, isBinary: boolean): void {
+    if (isBinary) return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data.toString());
+    } catch {
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null) return;
+    const record = frame as Record<string, unknown>;
+    if (record.type === 'hello') {
+      info = { browser: String(record.browser ?? ''), version: String(record.version ?? ''), at: Date.now() };
+      onStatus(true);
+      return;
+    }
+    if (typeof record.id !== 'string') return;
+    const call = settle(record.id);
+    if (!call) return;
+    if (record.ok === true) call.resolve(record.result);
+    else call.reject(new Error(typeof record.error === 'string' && record.error ? record.error : 'Extension error.'));
+  }
+
+  function adopt(socket: WebSocket, peer: string | undefined): void {
+    if (!isLoopbackPeer(peer)) {
+      socket.close(1008, 'loopback only');
+      return;
+    }
+    if (current) {
+      try {
+        current.close(1000, 'replaced');
+      } catch {
+        // the old connection is being dropped anyway
+      }
+    }
+    current = socket;
+    info = null;
+    log('[chrome-bridge] extension connected');
+    let tooLarge = false;
+    socket.on('message', onFrame);
+    socket.on('error', (err: Error & { code?: string }) => {
+      if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') tooLarge = true;
+      gone();
+    });
+    socket.on('close', gone);
+    function gone(): void {
+      if (current !== socket) return;
+      current = null;
+      info = null;
+      // The calls sent over this connection can no longer be answered: they fail now
+      // rather than each waiting out its own time-out.
+      const mb = Math.round(maxReplyBytes / (1024 * 1024));
+      failAll((call) =>
+        tooLarge
+          ? `The Chrome extension's reply to ${call.method} was larger than ${mb > 0 ? `${mb} MB` : `${maxReplyBytes} bytes`} and was refused.`
+          : `The Dovrana Chrome extension disconnected before answering ${call.method}.`,
+      );
+      onStatus(false);
+      log('[chrome-bridge] extension disconnected');
+    }
+  }
+
+  const http = createServer(answerHttp);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxReplyBytes });
+  http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    const refuse = (status: number, text: string) => {
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (pathOf(req) !== '/ext') return refuse(404, 'Not Found');
+    // Any installed extension could otherwise take the connection, replace ours and read
+    // the user's pages through the agents' requests.
+    if (!hostAllowed(req) || req.headers.origin !== allowedOrigin) return refuse(403, 'Forbidden');
+    wss.handleUpgrade(req, socket, head, (ws) => adopt(ws, req.socket.remoteAddress));
+  });
+
+  port = await listenOnFirstFree(http, options.ports ?? PORT_RANGE);
+  log(`[chrome-bridge] listening on 127.0.0.1:${port}`);
+
+  return {
+    port,
+    get connected() {
+      return current !== null;
+    },
+    get info() {
+      return info;
+    },
+    call(method, params = {}, timeoutMs = DEFAULT_CALL_TIMEOUT_MS) {
+      const socket = current;
+      if (!socket || socket.readyState !== socket.OPEN) return Promise.reject(new Error(notConnectedMessage()));
+      return new Promise((resolve, reject) => {
+        const id = randomUUID();
+        const timer = setTimeout(() => {
+          if (settle(id)) reject(new Error(`Chrome extension timed out after ${timeoutMs}ms on ${method}.`));
+        }, timeoutMs);
+        pending.set(id, { method, resolve, reject, timer });
+        socket.send(JSON.stringify({ id, method, params }), (err) => {
+          if (err && settle(id)) reject(new Error(`Could not send ${method} to the Chrome extension: ${errorText(err)}`));
+        });
+      });
+    },
+    async close() {
+      failAll(() => 'Bridge closed.');
+      for (const client of wss.clients) client.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => {
+        http.close(() => resolve());
+        http.closeAllConnections();
+      });
+    },
+  };
+}
