@@ -69,7 +69,9 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
     dialog,
     shell,
     mcpDumpPath: process.env.DOVRA_MCP_DUMP || undefined,
-    startToolServer: (parts) => startDovraMcp({ ...parts, browser: browserTools }),
+    // The Chrome tools exist only while a bridge runs for them to reach the extension through.
+    startToolServer: (parts) =>
+      startDovraMcp({ ...parts, browser: browserTools, chrome: hostBridge.host.chromeBridge() ? parts.chrome : undefined }),
     findGuest: mainWindowGuest,
     attachBrowser: (contents) => browserTools.attach(mainWindowGuest(contents.id)),
   });
