@@ -209,9 +209,9 @@ describe('the extension connection', () => {
   it('fails a call that gets no answer in time, and ignores its late reply', async () => {
     const bridge = await start();
     const peer = await dial(bridge.port);
-    const call = bridge.call('wait_for', { text: 'x' }, 40);
+    const failed = expect(bridge.call('wait_for', { text: 'x' }, 40)).rejects.toThrow('Chrome extension timed out after 40ms on wait_for.');
     const request = await peer.next();
-    await expect(call).rejects.toThrow('Chrome extension timed out after 40ms on wait_for.');
+    await failed;
     peer.reply({ id: request.id, ok: true, result: 'late' });
     await roundTrip(bridge, peer);
     expect(bridge.connected).toBe(true);
@@ -234,10 +234,10 @@ describe('the extension connection', () => {
   it('fails pending calls with "Bridge closed." at close, and stops listening', async () => {
     const bridge = await start();
     const peer = await dial(bridge.port);
-    const call = bridge.call('tabs');
+    const failed = expect(bridge.call('tabs')).rejects.toThrow('Bridge closed.');
     await peer.next();
     await bridges.splice(0)[0].close();
-    await expect(call).rejects.toThrow('Bridge closed.');
+    await failed;
     await expect(fetch(`http://127.0.0.1:${bridge.port}/hello`)).rejects.toThrow();
   });
 

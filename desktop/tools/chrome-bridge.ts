@@ -8,9 +8,10 @@ import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { errorText } from '../ipc.ts';
 import { CHROME_EXTENSION_ID, extensionOrigin } from './chrome-extension-id.ts';
+import { PORT_RANGE, type BridgeHelloAnswer, type BridgeRequest } from './chrome-protocol.ts';
 import { notConnectedMessage } from './chrome-setup-text.ts';
 
-export const PORT_RANGE: readonly number[] = [8770, 8771, 8772, 8773, 8774];
+export { PORT_RANGE };
 
 export const DEFAULT_CALL_TIMEOUT_MS = 30_000;
 
@@ -118,7 +119,8 @@ export async function startChromeBridge(deps: ChromeBridgeDeps = {}, options: Ch
     }
     if ((req.url ?? '').startsWith('/hello')) {
       res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
-      res.end(JSON.stringify({ ok: true, app: 'dovrana', connected: current !== null }));
+      const answer: BridgeHelloAnswer = { ok: true, app: 'dovrana', connected: current !== null };
+      res.end(JSON.stringify(answer));
       return;
     }
     res.writeHead(404).end();
@@ -218,7 +220,8 @@ export async function startChromeBridge(deps: ChromeBridgeDeps = {}, options: Ch
           if (settle(id)) reject(new Error(`Chrome extension timed out after ${timeoutMs}ms on ${method}.`));
         }, timeoutMs);
         pending.set(id, { method, resolve, reject, timer });
-        socket.send(JSON.stringify({ id, method, params }), (err) => {
+        const request: BridgeRequest = { id, method, params };
+        socket.send(JSON.stringify(request), (err) => {
           if (err && settle(id)) reject(new Error(`Could not send ${method} to the Chrome extension: ${errorText(err)}`));
         });
       });
