@@ -1,6 +1,6 @@
 // The claude-code harness driving the real SDK and its bundled Claude Code
 // program against a scripted Messages API server on loopback.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ModelParams } from '../../src/harness/types.ts';
 import { createClaudeCodeHarness } from '../../src/harness/claude-code/index.ts';
+import { STOPPED_WHILE_RUNNING } from '../../src/harness/claude-code/message-mapper.ts';
 import { drain, joined, startClaudeRig, type ClaudeRig, type SeenEvent } from '../helpers/messages-api-claude.ts';
 import { isAgentRequest, toolResultsOf, type MessagesRequestBody } from '../helpers/messages-api-server.ts';
 
@@ -152,7 +153,7 @@ describe('claude-code harness: tool calls', () => {
     const write = toolEvents(events, 'toolu_write');
     expect(write.map((e) => e.status)).toEqual(['running', 'completed']);
     expect(write[0]).toMatchObject({ name: 'Write', args: { file_path: created, content: 'alpha\nbeta\n' } });
-    expect(write[1].result).toMatchObject({ file: created, additions: 2, deletions: 0 });
+    expect(write[1].result).toMatchObject({ file: created, additions: 2, deletions: 0, created: true });
     expect(String((write[1].result as { diff: string }).diff)).toContain('+alpha\n+beta');
 
     const edit = toolEvents(events, 'toolu_edit');
@@ -178,6 +179,121 @@ describe('claude-code harness: tool calls', () => {
   });
 });
 
+describe('claude-code harness: what edits report', () => {
+  it('reports failed and refused edits as failures with their reason and no change, and an overwrite as not created', async () => {
+    rig = await startClaudeRig();
+    const greet = path.join(rig.cwd, 'greet.js');
+    const notes = path.join(rig.cwd, 'notes.txt');
+    const fresh = path.join(rig.cwd, 'fresh.txt');
+    writeFileSync(greet, 'function greet() {\n  return "hi";\n}\n');
+    writeFileSync(notes, 'old\n');
+    rig.api.setResponder((body) => {
+      if (!isAgentRequest(body)) return { blocks: [] };
+      const results = toolResultsOf(body);
+      // Edits and overwrites need a read of their file first.
+      if (results.size === 0) {
+        return {
+          blocks: [
+            { type: 'tool_use', id: 'toolu_read_greet', name: 'Read', input: { file_path: greet } },
+            { type: 'tool_use', id: 'toolu_read_notes', name: 'Read', input: { file_path: notes } },
+          ],
+        };
+      }
+      if (results.has('toolu_read_greet')) {
+        return {
+          blocks: [
+            { type: 'tool_use', id: 'toolu_missing', name: 'Edit', input: { file_path: greet, old_string: 'return "bye";', new_string: 'x' } },
+            { type: 'tool_use', id: 'toolu_over', name: 'Write', input: { file_path: notes, content: 'new\nlines\n' } },
+            { type: 'tool_use', id: 'toolu_new', name: 'Write', input: { file_path: fresh, content: 'one\n' } },
+          ],
+        };
+      }
+      return { blocks: [{ type: 'text', text: 'Done.' }] };
+    });
+    const session = await rig.harness.createSession(base(rig.cwd), rig.context);
+    const { events } = await drain(session.send({ text: 'edit' }));
+    const ended = (callId: string) => toolEvents(events, callId).at(-1)!;
+
+    expect(ended('toolu_missing')).toMatchObject({ status: 'failed', result: { file: greet } });
+    const missing = ended('toolu_missing').result as Record<string, unknown>;
+    expect(missing.preview).toContain('String to replace not found');
+    expect(Object.keys(missing).sort()).toEqual(['file', 'preview']);
+    expect(readFileSync(greet, 'utf8')).toContain('return "hi";');
+
+    expect(ended('toolu_over')).toMatchObject({ status: 'completed', result: { created: false, additions: 2, deletions: 1 } });
+    expect(String((ended('toolu_over').result as { diff: string }).diff)).toContain('-old\n+new\n+lines');
+    expect(ended('toolu_new')).toMatchObject({ status: 'completed', result: { created: true, additions: 1, deletions: 0 } });
+
+    // Plan mode refuses the edit before it runs: a failure that names the refusal.
+    rig.api.setResponder((body) => {
+      if (!isAgentRequest(body)) return { blocks: [] };
+      if (!toolResultsOf(body).has('toolu_refused')) {
+        return { blocks: [{ type: 'tool_use', id: 'toolu_refused', name: 'Edit', input: { file_path: greet, old_string: '"hi"', new_string: '"hello"' } }] };
+      }
+      return { blocks: [{ type: 'text', text: 'I may only plan.' }] };
+    });
+    const plan = await drain(session.send({ text: 'edit anyway' }, { mode: 'plan' }));
+    const refused = toolEvents(plan.events, 'toolu_refused').at(-1)!;
+    expect(refused).toMatchObject({ status: 'failed', result: { preview: expect.stringContaining('plan mode') } });
+    expect((refused.result as Record<string, unknown>).diff).toBeUndefined();
+    expect(readFileSync(greet, 'utf8')).toContain('return "hi";');
+  });
+});
+
+describe('claude-code harness: background subagents', () => {
+  /** A subagent's own requests carry its prompt but none of the main conversation's calls. */
+  const subagentAsked = (body: MessagesRequestBody, marker: string) => {
+    const all = JSON.stringify(body.messages);
+    return all.includes(marker) && !all.includes('toolu_agent_');
+  };
+
+  it('keeps the turn open until every background subagent has been answered, and shows each answer in order', async () => {
+    rig = await startClaudeRig((body) => {
+      if (!isAgentRequest(body)) return { blocks: [] };
+      if (subagentAsked(body, 'TASK-FAST')) return { blocks: [{ type: 'text', text: 'fast found 3' }], delayMs: 20 };
+      if (subagentAsked(body, 'TASK-SLOW')) return { blocks: [{ type: 'text', text: 'slow found 9' }], delayMs: 80 };
+      const all = JSON.stringify(body.messages);
+      if (all.includes('<result>slow found 9')) return { blocks: [{ type: 'text', text: 'Slow agent: nine.' }] };
+      if (all.includes('<result>fast found 3')) return { blocks: [{ type: 'text', text: 'Fast agent: three.' }] };
+      if (toolResultsOf(body).has('toolu_agent_fast')) return { blocks: [{ type: 'text', text: 'Both agents are working.' }] };
+      return {
+        blocks: [
+          { type: 'tool_use', id: 'toolu_agent_fast', name: 'Agent', input: { description: 'fast count', prompt: 'TASK-FAST', run_in_background: true } },
+          { type: 'tool_use', id: 'toolu_agent_slow', name: 'Agent', input: { description: 'slow count', prompt: 'TASK-SLOW', run_in_background: true } },
+        ],
+      };
+    });
+    const session = await rig.harness.createSession(base(rig.cwd), rig.context);
+    const { events, result } = await drain(session.send({ text: 'count with two helpers' }));
+
+    expect(joined(events, 'assistant_delta')).toBe('Both agents are working.\n\nFast agent: three.\n\nSlow agent: nine.');
+    expect(result).toEqual({ status: 'completed', text: 'Slow agent: nine.' });
+    // The subagents' own words stay inside their calls.
+    expect(joined(events, 'assistant_delta')).not.toContain('found');
+    expect(toolEvents(events, 'toolu_agent_slow').map((e) => e.status)).toEqual(['running', 'completed']);
+  });
+
+  it('ends a turn that waits between answers for a background subagent when it is cancelled', async () => {
+    rig = await startClaudeRig((body) => {
+      if (!isAgentRequest(body)) return { blocks: [] };
+      // The subagent never finishes its answer.
+      if (subagentAsked(body, 'TASK-STUCK')) return { blocks: [{ type: 'text', text: 'still thinking about it' }], stallAfterDeltas: 1 };
+      if (toolResultsOf(body).has('toolu_agent_stuck')) return { blocks: [{ type: 'text', text: 'Waiting for the helper.' }] };
+      return { blocks: [{ type: 'tool_use', id: 'toolu_agent_stuck', name: 'Agent', input: { description: 'stuck', prompt: 'TASK-STUCK', run_in_background: true } }] };
+    });
+    const session = await rig.harness.createSession(base(rig.cwd), rig.context);
+    const turn = session.send({ text: 'go' });
+    const events: SeenEvent[] = [];
+    for await (const event of turn.events()) {
+      events.push(event as SeenEvent);
+      // Its first answer is complete and the program now only waits for the subagent.
+      if (event.kind === 'status' && event.status === 'waiting') void turn.cancel();
+    }
+    expect(joined(events, 'assistant_delta')).toBe('Waiting for the helper.');
+    expect(await turn.result()).toEqual({ status: 'cancelled', text: 'Waiting for the helper.' });
+  });
+});
+
 describe('claude-code harness: cancelling', () => {
   it('stops a turn mid-stream and ends it cancelled with the text so far', async () => {
     rig = await startClaudeRig((body) =>
@@ -200,6 +316,31 @@ describe('claude-code harness: cancelling', () => {
     rig.api.setResponder(() => ({ blocks: [{ type: 'text', text: 'again' }] }));
     const next = await drain(session.send({ text: 'go on' }));
     expect(next.result).toEqual({ status: 'completed', text: 'again' });
+  });
+
+  it('shows a command stopped while it runs as stopped, not with the instruction the model is given', async () => {
+    rig = await startClaudeRig();
+    const marker = path.join(rig.cwd, 'started');
+    rig.api.setResponder((body) => {
+      if (!isAgentRequest(body)) return { blocks: [] };
+      return { blocks: [{ type: 'tool_use', id: 'toolu_long', name: 'Bash', input: { command: `echo up > ${marker}; sleep 60`, description: 'wait' } }] };
+    });
+    const session = await rig.harness.createSession(base(rig.cwd), rig.context);
+    const turn = session.send({ text: 'run it' });
+    const events: SeenEvent[] = [];
+    for await (const event of turn.events()) {
+      events.push(event as SeenEvent);
+      if (event.kind === 'tool_call' && event.status === 'running') {
+        // Stop once the command is really running.
+        void (async () => {
+          while (!existsSync(marker)) await new Promise((resolve) => setTimeout(resolve, 20));
+          await turn.cancel();
+        })();
+      }
+    }
+    expect((await turn.result()).status).toBe('cancelled');
+    const ended = toolEvents(events, 'toolu_long').at(-1)!;
+    expect(ended).toMatchObject({ status: 'failed', result: { preview: STOPPED_WHILE_RUNNING } });
   });
 
   it('cancels a turn that is still waiting for its MCP servers without starting the program', async () => {

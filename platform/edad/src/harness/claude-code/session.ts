@@ -63,6 +63,7 @@ export class ClaudeCodeSession implements HarnessSession {
     const mode: AgentMode = options?.mode === 'plan' ? 'plan' : 'agent';
     let running: Query | null = null;
     let abortController: AbortController | null = null;
+    let mapper: ClaudeMessageMapper | null = null;
     return this.turns.start({
       run: async (control) => {
         control.emit({ kind: 'status', status: 'running', runId: control.id, nativeId: this.nativeId });
@@ -95,12 +96,14 @@ export class ClaudeCodeSession implements HarnessSession {
             },
           }),
         });
-        const mapper = new ClaudeMessageMapper(control.emit, control.id, this.nativeId);
+        const reader = new ClaudeMessageMapper(control.emit, control.id, this.nativeId);
+        mapper = reader;
         try {
           for await (const message of running) {
-            mapper.handle(message);
-            if (mapper.sessionId) this.nativeId = mapper.sessionId;
-            if (message.type === 'result') break;
+            reader.handle(message);
+            if (reader.sessionId) this.nativeId = reader.sessionId;
+            // A result ends the turn unless a background subagent's answer is still to come.
+            if (message.type === 'result' && (control.cancelled || !reader.awaitingFollowUp)) break;
           }
         } catch (error) {
           if (control.cancelled) return { status: 'cancelled', text: control.text };
@@ -109,15 +112,21 @@ export class ClaudeCodeSession implements HarnessSession {
           const told = !detail || message.includes(detail);
           throw new Error(told ? message : `${message}\n${detail}`, { cause: error });
         } finally {
-          mapper.finish();
+          reader.finish();
           releaseInput();
           running.close();
         }
-        return turnResult(mapper, control);
+        return turnResult(reader, control);
       },
       cancel: async () => {
         const live = running;
         if (!live) return;
+        // Between the answers of a turn there is nothing to interrupt: waiting for a background
+        // subagent ends with the program.
+        if (mapper?.idle) {
+          abortController?.abort();
+          return;
+        }
         const timeout = this.launch.interruptTimeoutMs ?? 5000;
         let timer: NodeJS.Timeout | undefined;
         const stopped = await Promise.race([

@@ -54,7 +54,7 @@ export abstract class TurnReader {
 
   constructor(
     protected readonly emit: (event: HarnessEvent) => void,
-    private readonly runId: string,
+    protected readonly runId: string,
     knownSessionId: string | null,
   ) {
     this.sessionId = knownSessionId;

@@ -9,6 +9,8 @@ export interface ToolResultRecord {
   diff?: string;
   additions?: number;
   deletions?: number;
+  /** For a write: whether the file was new (true) or replaced (false). */
+  created?: boolean;
 }
 
 type Args = Record<string, unknown>;
@@ -89,7 +91,12 @@ export function toolResultRecord(
   const file = text(args.file_path);
   if (file) result.file = file;
   if (failed) return result;
-  const change = fileChange(name, args, record(output));
+  const structured = record(output);
+  const change = fileChange(name, args, structured);
   if (change) Object.assign(result, change);
+  // The tool says whether it made the file or replaced one; the name "Write" says neither.
+  if (name === 'Write' && (structured?.type === 'create' || structured?.type === 'update')) {
+    result.created = structured.type === 'create';
+  }
   return result;
 }
