@@ -73,7 +73,7 @@ export class DispatchService {
   private initialised = false;
   private lastRunning = new Set<string>();
   private pushTimer: ReturnType<typeof setTimeout> | null = null;
-  private pushWaitingSince = 0;
+  private lastPushAt = 0;
   private pendingPush: unknown[] = [];
 
   constructor(env: Partial<DispatchEnvironment> = {}) {
@@ -280,16 +280,20 @@ export class DispatchService {
   }
 
   private schedulePush(messages: unknown[]): void {
+    // The latest run's records go out; a pending push is not put off by later changes.
     this.pendingPush = messages;
+    if (this.pushTimer !== null) return;
     const now = Date.now();
-    if (this.pushTimer === null) this.pushWaitingSince = now;
-    else clearTimeout(this.pushTimer);
-    const delay = Math.max(0, Math.min(PUSH_DEBOUNCE_MS, this.pushWaitingSince + PUSH_MAX_WAIT_MS - now));
+    // Soon after a push the next one keeps the pace of one per wait, so a stream grows steadily;
+    // after a quiet spell a change waits the whole debounce.
+    const paced = this.lastPushAt + PUSH_MAX_WAIT_MS - now;
+    const delay = paced > 0 ? Math.min(paced, PUSH_DEBOUNCE_MS) : PUSH_DEBOUNCE_MS;
     this.pushTimer = setTimeout(() => {
       this.pushTimer = null;
-      const messages = this.pendingPush;
+      this.lastPushAt = Date.now();
+      const pending = this.pendingPush;
       this.pendingPush = [];
-      for (const message of messages) this.broadcast(message);
+      for (const message of pending) this.broadcast(message);
     }, delay);
   }
 }
