@@ -52,7 +52,6 @@ async function baselineOnce(staticPage: string): Promise<number> {
     [
       ...chromiumArgs({
         headless: true,
-        root: process.getuid?.() === 0,
         remoteDebugging: true,
         fakeMedia: false,
         width: 1440,

@@ -31,7 +31,6 @@ describe('finding Chromium', () => {
 describe('launch flags', () => {
   const base: LaunchShape = {
     headless: true,
-    root: false,
     remoteDebugging: false,
     fakeMedia: false,
     width: 1440,
@@ -49,9 +48,8 @@ describe('launch flags', () => {
   });
 
   it.each([
-    ['headless', {}, ['--screen-info={1920x1080}', '--window-size=1440,900', '--disable-background-networking', '--disable-quic'], ['--app=data:text/html,x', '--test-type']],
-    ['headful', { headless: false }, ['--app=data:text/html,x'], ['--screen-info={1920x1080}']],
-    ['as root', { root: true }, ['--test-type'], []],
+    ['headless', {}, ['--screen-info={1920x1080}', '--window-size=1440,900', '--disable-background-networking', '--disable-quic', '--test-type'], ['--app=data:text/html,x']],
+    ['headful', { headless: false }, ['--app=data:text/html,x', '--test-type'], ['--screen-info={1920x1080}']],
     ['with remote debugging', { remoteDebugging: true }, ['--remote-debugging-port=0'], []],
     ['with fake media', { fakeMedia: true }, ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'], []],
   ])('%s', (_name, change, present, absent) => {

@@ -65,8 +65,10 @@ export function findChromium(env: Env = process.env, platform: NodeJS.Platform =
 }
 
 // Playwright passes its own --disable-features list, and Chromium keeps only the last
-// such flag. Ours therefore carries the entries of Playwright's list that automation
-// over a routed origin relies on, merged with our own and the application's.
+// such flag. Playwright's flag is therefore left out (by its exact text, which is why this
+// copy must match the installed Playwright entry for entry) and one merged list is passed
+// instead: Playwright's entries, which automation over a routed origin relies on, ours and
+// the application's. A test reads the real browser's command line to catch a drift.
 const PLAYWRIGHT_DISABLED_FEATURES = [
   'AvoidUnnecessaryBeforeUnloadCheckSync',
   'DestroyProfileOnBrowserClose',
@@ -75,13 +77,19 @@ const PLAYWRIGHT_DISABLED_FEATURES = [
   'LensOverlay',
   'MediaRouter',
   'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
   'ThirdPartyStoragePartitioning',
   'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
   'OptimizationHints',
   'NetworkTimeServiceQuerying',
   'AimEnabled',
   'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
 ];
+
+const PLAYWRIGHT_FEATURES_FLAG = `--disable-features=${PLAYWRIGHT_DISABLED_FEATURES.join(',')}`;
 
 const OWN_DISABLED_FEATURES = [
   'Translate',
@@ -96,20 +104,9 @@ export function mergedDisabledFeatures(extra: string[]): string {
   return [...new Set([...PLAYWRIGHT_DISABLED_FEATURES, ...OWN_DISABLED_FEATURES, ...extra])].join(',');
 }
 
-export interface LaunchShape {
-  headless: boolean;
-  root: boolean;
-  remoteDebugging: boolean;
-  fakeMedia: boolean;
-  width: number;
-  height: number;
-  /** The first page shown by the app window (headful only). */
-  appUrl: string;
-  disabledFeatures: string[];
-}
-
-export function chromiumArgs(shape: LaunchShape): string[] {
-  const args = [
+/** Flags of every browser the toolkit starts: the app window's and each guest partition's. */
+export function baseChromiumArgs(disabledFeatures: string[]): string[] {
+  return [
     // No traffic of the browser's own: updates, sync, field trials, metrics.
     '--disable-background-networking',
     '--disable-component-update',
@@ -123,12 +120,48 @@ export function chromiumArgs(shape: LaunchShape): string[] {
     '--metrics-recording-only',
     '--disable-breakpad',
     '--password-store=basic',
+    // Keeps navigator.webdriver false, which pages (and sites in guest views) read.
     '--disable-blink-features=AutomationControlled',
+    // Chromium answers the flag above, and --no-sandbox as root, with a warning bar across
+    // the top of the window; this is the one switch that keeps every such bar away.
+    '--test-type',
+    `--disable-features=${mergedDisabledFeatures(disabledFeatures)}`,
+  ];
+}
+
+/**
+ * Launch options shared by every browser the toolkit starts. The sandbox stays on except
+ * as root, where Chromium cannot start with it.
+ */
+export function browserLaunchOptions(root: boolean) {
+  return {
+    executablePath: findChromium(),
+    chromiumSandbox: !root,
+    // The application's own quit path answers these signals (and closes the browser).
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    ignoreDefaultArgs: ['--enable-automation', PLAYWRIGHT_FEATURES_FLAG],
+    viewport: null,
+  };
+}
+
+export interface LaunchShape {
+  headless: boolean;
+  remoteDebugging: boolean;
+  fakeMedia: boolean;
+  width: number;
+  height: number;
+  /** The first page shown by the app window (headful only). */
+  appUrl: string;
+  disabledFeatures: string[];
+}
+
+export function chromiumArgs(shape: LaunchShape): string[] {
+  const args = [
+    ...baseChromiumArgs(shape.disabledFeatures),
     '--autoplay-policy=no-user-gesture-required',
     `--window-size=${Math.round(shape.width)},${Math.round(shape.height)}`,
-    `--disable-features=${mergedDisabledFeatures(shape.disabledFeatures)}`,
   ];
-  if (shape.root) args.push('--test-type');
   if (shape.headless) args.push('--screen-info={1920x1080}');
   else args.push(`--app=${shape.appUrl}`);
   if (shape.remoteDebugging) args.push('--remote-debugging-port=0');
@@ -220,20 +253,12 @@ async function targetIdOf(context: BrowserContext, page: Page): Promise<string |
 async function launch(first: FirstWindowShape): Promise<LaunchedBrowser> {
   const { headless, reason } = chooseHeadless();
   if (headless) console.log(`[toolkit] Chromium runs headless: ${reason}.`);
-  const root = isRoot();
   const profileDir = chromiumProfileDir();
   const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: findChromium(),
+    ...browserLaunchOptions(isRoot()),
     headless,
-    chromiumSandbox: !root,
-    // The application's own quit path answers these signals (and closes the browser).
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    ignoreDefaultArgs: ['--enable-automation'],
-    viewport: null,
     args: chromiumArgs({
       headless,
-      root,
       remoteDebugging: process.env.DOVRA_REMOTE_DEBUGGING === '1',
       fakeMedia: process.env.DOVRA_FAKE_MEDIA === '1',
       width: first.width,

@@ -1,7 +1,7 @@
 // Shared set-up of the toolkit's browser tests: a headless browser in a temp profile, the
 // fixture pages on dovra://app/, and a way to press buttons of in-window dialogs (which
 // live in a closed shadow root that selectors cannot enter).
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -87,4 +87,19 @@ export async function waitFor(check: () => boolean | Promise<boolean>, what: str
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
     await new Promise((resolve) => setTimeout(resolve, 15));
   }
+}
+
+/** The command line of the browser process (not a renderer or helper) that runs this profile. */
+export function browserCommandLine(profileDir: string): string[] {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((arg) => arg.startsWith('--type='))) return args;
+  }
+  throw new Error(`No browser runs the profile ${profileDir}.`);
 }

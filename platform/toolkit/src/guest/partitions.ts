@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { findChromium, mergedDisabledFeatures } from '../chromium.ts';
+import { baseChromiumArgs, browserLaunchOptions } from '../chromium.ts';
 import { appDisabledFeatures, isRoot, userDataDir } from '../environment.ts';
 
 const contexts = new Map<string, Promise<BrowserContext>>();
@@ -20,24 +20,9 @@ async function launch(partition: string): Promise<BrowserContext> {
   const persistent = partition.startsWith(PERSIST);
   const dir = persistent ? partitionProfileDir(partition) : await mkdtemp(join(tmpdir(), 'dovra-guest-'));
   const context = await chromium.launchPersistentContext(dir, {
-    executablePath: findChromium(),
+    ...browserLaunchOptions(isRoot()),
     headless: true,
-    chromiumSandbox: !isRoot(),
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    ignoreDefaultArgs: ['--enable-automation'],
-    viewport: null,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--password-store=basic',
-      '--disable-blink-features=AutomationControlled',
-      `--disable-features=${mergedDisabledFeatures(appDisabledFeatures())}`,
-      ...(isRoot() ? ['--test-type'] : []),
-    ],
+    args: baseChromiumArgs(appDisabledFeatures()),
   });
   context.on('close', () => {
     contexts.delete(partition);
