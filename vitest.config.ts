@@ -10,6 +10,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     setupFiles: ['test/isolated-home.ts'],
+    globalSetup: ['test/leak-guard.ts'],
     reporters: ['default'],
   },
 });

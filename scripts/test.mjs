@@ -47,6 +47,7 @@ for (const [index, [label, args]] of runs.entries()) {
   const report = join(outDir, `vitest-${index}.json`);
   const ok = step(label, bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...args]);
   vitestOk &&= ok;
+  const before = failed;
   try {
     const summary = JSON.parse(readFileSync(report, 'utf8'));
     passed += summary.numPassedTests ?? 0;
@@ -56,8 +57,10 @@ for (const [index, [label, args]] of runs.entries()) {
       (suite) => suite.status === 'failed' && (suite.assertionResults ?? []).every((a) => a.status !== 'failed'),
     ).length;
   } catch {
-    if (!ok) failed += 1;
+    // no report: the run failed before it could write one
   }
+  // A run that failed outside any test (processes left behind at its end) counts once.
+  if (!ok && failed === before) failed += 1;
 }
 rmSync(outDir, { recursive: true, force: true });
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { clickDialogButton, dialogShown, fixtureHandler, PRELOAD, useHeadlessProfile, waitFor } from './helpers.ts';
+import { clickDialogButton, dialogHasButton, dialogShown, fixtureHandler, PRELOAD, useHeadlessProfile, waitFor } from './helpers.ts';
 import type { ServedRequest } from './helpers.ts';
 import type { ToolkitWebContents } from '../src/web-contents.ts';
 
@@ -317,7 +317,10 @@ describe('in-window dialogs', () => {
     const pending = dialog.showOpenDialog(window, { defaultPath: root, properties: ['openDirectory', 'createDirectory'] });
     await clickDialogButton(page, probe, 'alpha');
     await clickDialogButton(page, probe, 'inner');
+    // Up and the new folder act on the folder the picker shows, so each listing is awaited.
+    await waitFor(async () => !(await dialogHasButton(probe, 'inner')), 'the listing of inner');
     await clickDialogButton(page, probe, 'Up');
+    await waitFor(() => dialogHasButton(probe, 'inner'), 'the listing of alpha');
     await clickDialogButton(page, probe, 'New Folder');
     await page.keyboard.type('fresh');
     await page.keyboard.press('Enter');

@@ -34,6 +34,22 @@ export function startFolder(asked: unknown): StartFolder {
   }
 }
 
+const UTF8 = /utf-?8/i;
+
+/**
+ * Makes the character locale of a shell UTF-8 when the app's environment has none (a
+ * plain login, a service manager, LANG=C): programs in the terminal then print Unicode
+ * as they do in the user's own terminal. A LC_ALL or LC_CTYPE that names a locale
+ * without UTF-8 is dropped, since either would hide LANG; the other categories stay.
+ */
+function withUtf8Locale(env: Record<string, string>): void {
+  const effective = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
+  if (UTF8.test(effective)) return;
+  if (env.LC_ALL) delete env.LC_ALL;
+  if (env.LC_CTYPE) delete env.LC_CTYPE;
+  if (!UTF8.test(env.LANG ?? '')) env.LANG = process.platform === 'darwin' ? 'en_US.UTF-8' : 'C.UTF-8';
+}
+
 /** The environment of the shell: the app's own, with a colour terminal and a UTF-8 locale. */
 export function shellEnvironment(base: NodeJS.ProcessEnv, extra: Record<string, string> = {}): Record<string, string> {
   const env: Record<string, string> = {};
@@ -41,6 +57,6 @@ export function shellEnvironment(base: NodeJS.ProcessEnv, extra: Record<string, 
   env.TERM = 'xterm-256color';
   env.COLORTERM = 'truecolor';
   env.TERM_PROGRAM = 'Dovrana';
-  if (!env.LANG && !env.LC_ALL && !env.LC_CTYPE) env.LANG = process.platform === 'darwin' ? 'en_US.UTF-8' : 'C.UTF-8';
+  withUtf8Locale(env);
   return { ...env, ...extra };
 }

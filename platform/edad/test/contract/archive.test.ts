@@ -8,12 +8,15 @@ import { createArchiveService } from '../../src/archive/archive-service.ts';
 import { removeDir, snapshotTree, tempDir, writeTree } from '../helpers/fs-tree.ts';
 
 const run = promisify(execFile);
+// unzip turns names into the character set of its locale (a plain login has none set),
+// so it is asked in a UTF-8 one: the names in the archive are the same either way.
+const unzip = (args: string[]) => run('unzip', args, { env: { ...process.env, LC_ALL: 'C.UTF-8' } });
 const archive = createArchiveService();
 let root: string;
 
 /** Entry names of an archive as `unzip -Z1` lists them. */
 async function entriesOf(zip: string): Promise<string[]> {
-  const { stdout } = await run('unzip', ['-Z1', zip]);
+  const { stdout } = await unzip(['-Z1', zip]);
   return stdout.split('\n').filter(Boolean).sort();
 }
 
@@ -85,7 +88,7 @@ describe('zip', () => {
     await archive.zip({ src: `${root}/app`, outName: 'app.zip', excludes: ['node_modules'] });
     const out = tempDir('edad-unzip-');
     try {
-      await run('unzip', ['-q', `${root}/app.zip`, '-d', out]);
+      await unzip(['-q', `${root}/app.zip`, '-d', out]);
       const tree = await snapshotTree(path.join(out, 'app'));
       expect(tree['src/main.ts']).toBe('main');
       expect(tree['日本語.txt']).toBe('utf8 name');

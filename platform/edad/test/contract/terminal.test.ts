@@ -57,6 +57,27 @@ describe('terminal', () => {
     terminals.kill(record.sessionId);
   });
 
+  it('prints Unicode in a UTF-8 locale when the app was started with none', async () => {
+    const saved = { LANG: process.env.LANG, LC_ALL: process.env.LC_ALL, LC_CTYPE: process.env.LC_CTYPE };
+    delete process.env.LANG;
+    delete process.env.LC_CTYPE;
+    process.env.LC_ALL = 'C';
+    let record;
+    try {
+      record = created({ cwd: dir });
+    } finally {
+      for (const [key, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+    }
+    const out = outputOf(record.sessionId);
+    terminals.input(record.sessionId, 'printf "[%s %s]\\n" "$(locale charmap)" "$(printf \'\\303\\251\' | wc -m)"\r');
+    await out.until(/\[UTF-8 1\]/);
+    out.off();
+    terminals.kill(record.sessionId);
+  });
+
   it('follows resize and reports the live working folder after cd', async () => {
     const record = created({ cwd: dir });
     const out = outputOf(record.sessionId);
@@ -129,8 +150,9 @@ describe('terminal', () => {
   });
 
   it('kill ends a shell that ignores the hang-up', async () => {
-    // A shell still starting up can miss the hang-up; this one ignores it on purpose.
-    const stubborn = createTerminalService({ shell: '/bin/sh', shellArgs: ['-c', 'trap "" HUP; echo ready; sleep 60'], disposeGraceMs: 200 });
+    // A shell still starting up can miss the hang-up; this one ignores it on purpose. It
+    // becomes the sleep itself, so that the forced end leaves no child of it running.
+    const stubborn = createTerminalService({ shell: '/bin/sh', shellArgs: ['-c', 'trap "" HUP; echo ready; exec sleep 60'], disposeGraceMs: 200 });
     const record = stubborn.create({ cwd: dir });
     const ready = new Promise<void>((resolve) => stubborn.on('output', (e) => e.data.includes('ready') && resolve()));
     const exited = new Promise((resolve) => stubborn.on('exit', resolve));
