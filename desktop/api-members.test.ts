@@ -8,12 +8,12 @@ function member(name: string) {
 }
 
 describe('desktopApi members', () => {
-  it('has 4 local values, 90 requests, 10 one-way notifications and 13 listeners, all distinct', () => {
+  it('has 4 local values, 91 requests, 10 one-way notifications and 13 listeners, all distinct', () => {
     const requests = CHANNEL_MEMBERS.filter((m) => m.kind === 'request');
     const oneWay = CHANNEL_MEMBERS.filter((m) => m.kind === 'oneWay');
-    expect([LOCAL_MEMBERS.length, requests.length, oneWay.length, LISTENER_MEMBERS.length]).toEqual([4, 90, 10, 13]);
+    expect([LOCAL_MEMBERS.length, requests.length, oneWay.length, LISTENER_MEMBERS.length]).toEqual([4, 91, 10, 13]);
     const names = [...LOCAL_MEMBERS, ...CHANNEL_MEMBERS.map((m) => m.name), ...LISTENER_MEMBERS.map((m) => m.name)];
-    expect(new Set(names).size).toBe(117);
+    expect(new Set(names).size).toBe(118);
     const channels = CHANNEL_MEMBERS.map((m) => m.channel);
     expect(new Set(channels).size).toBe(channels.length);
   });

@@ -68,6 +68,7 @@ export const CHANNEL_MEMBERS: readonly ChannelMember[] = [
   oneWay('unregisterBrowser', 'browser:unregister', record('webContentsId')),
   request('getCursorApiKey', 'settings:cursor-api-key', none()),
   request('getStoredApiKey', 'settings:get-api-key', none()),
+  request('getGeminiApiKey', 'settings:gemini-api-key', none()),
   request('setStoredApiKey', 'settings:set-api-key', args('key')),
   request('listHarnesses', 'agent:list-harnesses', none()),
   request('listModels', 'settings:list-models', args('apiKey')),

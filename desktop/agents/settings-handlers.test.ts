@@ -60,12 +60,15 @@ describe('settings channels', () => {
     expect(await call('settings:set-api-key', 'sk-user-1')).toEqual({ ok: false, error });
   });
 
-  it('answers the environment key, read on each request', async () => {
+  it.each([
+    ['settings:cursor-api-key', 'CURSOR_API_KEY', 'sk-env'],
+    ['settings:gemini-api-key', 'GEMINI_API_KEY', 'g-env'],
+  ])('%s answers the environment key, read on each request', async (channel, variable, value) => {
     const env: NodeJS.ProcessEnv = {};
     const call = handlers(memoryStore().store, env);
-    expect(await call('settings:cursor-api-key')).toBe('');
-    env.CURSOR_API_KEY = 'sk-env';
-    expect(await call('settings:cursor-api-key')).toBe('sk-env');
+    expect(await call(channel)).toBe('');
+    env[variable] = value;
+    expect(await call(channel)).toBe(value);
   });
 
   it('lists models only with a key, and writes no key to the console on any path', async () => {

@@ -1,5 +1,6 @@
 // The `settings:` channels: the Cursor key from the environment or from the system's
-// credential store, and the Cursor model list. The stored key never goes to a log.
+// credential store, the Gemini key from the environment, and the Cursor model list. No key
+// ever goes to a log.
 import type { CredentialStore } from '../../platform/toolkit/src/types.ts';
 import { errorText, type HandlerTable } from '../ipc.ts';
 import { listCursorModels, type CursorModelsOptions } from './cursor-models.ts';
@@ -33,6 +34,9 @@ export function createSettingsHandlers(deps: SettingsHandlerDeps): HandlerTable 
   return {
     requests: {
       'settings:cursor-api-key': () => env.CURSOR_API_KEY ?? '',
+      // For the Gemini assistants of the page; like the Cursor key from the environment, it is
+      // handed over on request and kept nowhere.
+      'settings:gemini-api-key': () => (env.GEMINI_API_KEY ?? '').trim(),
 
       'settings:get-api-key': async () => {
         try {

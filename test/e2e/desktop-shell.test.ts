@@ -31,7 +31,7 @@ describe('the desktop window', () => {
     const kinds = await app.page.evaluate(() =>
       Object.fromEntries(Object.entries(desktopApi).map(([name, value]) => [name, typeof value])),
     );
-    expect(Object.keys(kinds)).toHaveLength(117);
+    expect(Object.keys(kinds)).toHaveLength(118);
     for (const member of [...CHANNEL_MEMBERS, ...LISTENER_MEMBERS]) expect(kinds[member.name], member.name).toBe('function');
     expect(kinds).toMatchObject({ platform: 'string', webviewPreload: 'string', versions: 'object', getDroppedFilePath: 'function' });
     expect(await app.page.evaluate(() => desktopApi.webviewPreload)).toMatch(/^file:\/\/\/.*\/desktop\/guest-picker\.ts$/);

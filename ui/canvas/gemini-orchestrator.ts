@@ -4,6 +4,7 @@
 // is picked up after a restart of the app, and it is never kept in the page's storage.
 import { GoogleGenAI, type Content, type FunctionResponse } from '@google/genai';
 import { getApi } from '../state/api.ts';
+import type { DesktopApi } from '../state/desktop-api.ts';
 import { SPAWN_AGENT_NAME, SPAWN_AGENT_TOOL, UNKNOWN_TOOL, runSpawnCall, type SpawnAgent } from '../state/spawn-agent-tool.ts';
 import type { ManagerMessage } from './types.ts';
 
@@ -38,11 +39,12 @@ export interface GeminiOrchestrator {
 export interface GeminiOrchestratorOptions {
   /** Where the generateContent endpoint is; Google's own when absent. */
   baseUrl?: string;
-  keySource?: () => Promise<string>;
+  /** The desktop API that hands out the key; the page's own when absent. */
+  api?: () => Pick<DesktopApi, 'getGeminiApiKey'> | null;
 }
 
-async function keyFromDesktop(): Promise<string> {
-  const api = getApi() as { getGeminiApiKey?: () => Promise<unknown> } | null;
+async function keyFrom(api: Pick<DesktopApi, 'getGeminiApiKey'> | null): Promise<string> {
+  // An older desktop process lacks the member: then there is no key, as without one set.
   if (!api || typeof api.getGeminiApiKey !== 'function') return '';
   try {
     const key = await api.getGeminiApiKey();
@@ -82,9 +84,9 @@ export function failureLine(error: unknown, apiKey: string): string {
 }
 
 export function createGeminiOrchestrator(options: GeminiOrchestratorOptions = {}): GeminiOrchestrator {
-  const keySource = options.keySource ?? keyFromDesktop;
+  const api = options.api ?? getApi;
   return {
-    apiKey: keySource,
+    apiKey: () => keyFrom(api()),
     async reply(request) {
       const client = new GoogleGenAI({
         apiKey: request.apiKey,

@@ -127,6 +127,8 @@ export interface DesktopApi {
   // Agents and settings.
   getCursorApiKey(): Promise<string>;
   getStoredApiKey(): Promise<string>;
+  /** The Gemini key of the desktop environment (or `.env`); empty text when none. */
+  getGeminiApiKey(): Promise<string>;
   setStoredApiKey(key: string): Promise<Result>;
   listHarnesses(): Promise<HarnessInfo[]>;
   listModels(apiKey: string): Promise<ListModelsReply>;

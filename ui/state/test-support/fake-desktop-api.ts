@@ -59,6 +59,7 @@ function defaultReplies(): Record<string, Reply> {
     openFolder: null,
     getCursorApiKey: '',
     getStoredApiKey: '',
+    getGeminiApiKey: '',
     setStoredApiKey: { ok: true },
     listHarnesses: [],
     listModels: { ok: false, error: 'Missing Cursor API key.' },
