@@ -4,7 +4,7 @@ import svelte from 'eslint-plugin-svelte';
 import globals from 'globals';
 
 export default ts.config(
-  { ignores: ['build/', 'desktop/dist/', 'node_modules/', '**/node_modules/', 'test-results/'] },
+  { ignores: ['build/', 'desktop/dist/', 'rozud-ivavud-ozivadevo/service-worker.js', 'node_modules/', '**/node_modules/', 'test-results/'] },
   js.configs.recommended,
   ...ts.configs.recommended,
   ...svelte.configs.recommended,

@@ -11,6 +11,8 @@ import { createDispatchServer } from './remote/dispatch.ts';
 import { createDispatchChannels } from './remote/dispatch-channels.ts';
 import { shotDir, VENDOR_DIR } from './paths.ts';
 import { createBrowserTools } from './tools/browser-tools.ts';
+import { chromeBridgeOptionsFromEnv, startChromeBridge } from './tools/chrome-bridge.ts';
+import { createChromeChannels } from './tools/chrome-channels.ts';
 import { chromeExtensionPath } from './tools/chrome-extension-path.ts';
 import { startDovraMcp } from './tools/dovra-mcp.ts';
 import { createPluginChannels } from './tools/plugin-channels.ts';
@@ -69,6 +71,7 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
     dialog,
     shell,
     mcpDumpPath: process.env.DOVRA_MCP_DUMP || undefined,
+    startChromeBridge: (bridgeDeps) => startChromeBridge(bridgeDeps, chromeBridgeOptionsFromEnv()),
     // The Chrome tools exist only while a bridge runs for them to reach the extension through.
     startToolServer: (parts) =>
       startDovraMcp({ ...parts, browser: browserTools, chrome: hostBridge.host.chromeBridge() ? parts.chrome : undefined }),
@@ -78,6 +81,7 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
   const plugins = createPluginChannels({
     chromeConnected: () => hostBridge.host.chrome.connected,
     extensionPath: () => chromeExtensionPath(),
+    hasTools: (id) => hostBridge.host.toolServer()?.plugins?.has(id) === true,
   });
   const agents = createAgentBridge({
     getRegistry: () => hostBridge.host.registry(),
@@ -97,6 +101,7 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
       ...hostBridge.handlers,
       agents.handlers,
       plugins.handlers,
+      createChromeChannels({ bridge: () => hostBridge.host.chromeBridge(), extensionPath: () => chromeExtensionPath(), shell }),
       createSettingsHandlers({ credentialStore }),
       createWorkspaceHandlers({ stateFile, getCachedBounds: windowBounds.cachedWindowBounds }),
       createDispatchChannels({ server: dispatch, push: deps.fanout.send }),

@@ -14,7 +14,7 @@ export interface ChromeBridge {
   readonly port: number;
   /** Read at each use: an extension is connected. */
   readonly connected: boolean;
-  readonly info: unknown;
+  readonly info: { browser: string; version: string; at: number } | null;
   call(method: string, params?: Record<string, unknown>, timeoutMs?: number): Promise<unknown>;
   close(): Promise<void> | void;
 }
@@ -40,6 +40,8 @@ export interface ToolServerParts {
 export interface ToolServer {
   readonly url: string;
   readonly token: string;
+  /** The plugins whose tools it registers. */
+  readonly plugins?: ReadonlySet<string>;
   close(): Promise<void> | void;
 }
 

@@ -118,8 +118,13 @@ function buildDesktop() {
   run(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'build-desktop.ts')]);
 }
 
+function buildExtension() {
+  run(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'build-extension.ts')]);
+}
+
 checkNode();
 installSystemPrograms();
 installPackages();
 buildPage();
 buildDesktop();
+buildExtension();

@@ -23,7 +23,7 @@ export interface PluginCatalogEntry {
   tools: string[];
   platform: string | null;
   requires: string | null;
-  /** False when the plugin needs another operating system; such a row cannot be enabled from the page. */
+  /** False when the plugin needs another operating system or its engine is not running; such a row cannot be enabled from the page. */
   available: boolean;
 }
 
@@ -99,7 +99,7 @@ export const AGENT_PLUGINS: readonly PluginDef[] = [
       'chrome_evaluate',
       'chrome_wait_for',
     ],
-    requires: 'Load the extension from frontends/rozud-ivavud-ozivadevo (chrome://extensions → Load unpacked).',
+    requires: 'Load the extension from the rozud-ivavud-ozivadevo folder of Dovrana (chrome://extensions → Load unpacked).',
   },
 ];
 
@@ -108,7 +108,11 @@ if (AGENT_PLUGINS.map((row) => row.id).join() !== ALL_IDS.join()) {
   throw new Error('agent-plugins: the catalog rows and the plugin ids disagree');
 }
 
-export function catalogForRenderer(platform: NodeJS.Platform = process.platform): PluginCatalogEntry[] {
+/** `hasTools` tells whether the tool server registers the plugin's tools (its engine runs). */
+export function catalogForRenderer(
+  platform: NodeJS.Platform = process.platform,
+  hasTools: (id: PluginId) => boolean = () => true,
+): PluginCatalogEntry[] {
   return AGENT_PLUGINS.map((row) => ({
     id: row.id,
     name: row.name,
@@ -118,6 +122,6 @@ export function catalogForRenderer(platform: NodeJS.Platform = process.platform)
     tools: [...row.tools],
     platform: row.platform ?? null,
     requires: row.requires ?? null,
-    available: row.platform === undefined || row.platform === platform,
+    available: (row.platform === undefined || row.platform === platform) && hasTools(row.id),
   }));
 }

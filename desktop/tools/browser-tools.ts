@@ -6,9 +6,13 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { GuestWebContents } from '@dovrana/toolkit';
 import { DEVICE_PRESETS, DEVICE_PRESET_NAMES, type DevicePreset } from './browser-devices.ts';
+import { clickThroughPage, pageHas } from './page-scripts/actions.ts';
 import { locateScript, targetArg, type LocateResult, type LocateTarget } from './page-scripts/locate.ts';
 import { pageCall } from './page-scripts/page-call.ts';
 import { MAX_NODES, snapshotScript, type PageSnapshot } from './page-scripts/snapshot.ts';
+import { normalizeUrl, snapshotText } from './page-scripts/snapshot-text.ts';
+
+export { normalizeUrl, snapshotText };
 import type { AskRenderer } from './tool-server-deps.ts';
 
 /** What the engine drives: the browser panel's guest view. */
@@ -70,28 +74,9 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const num = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 
-export function normalizeUrl(url: string): string {
-  return /^[a-z][a-z0-9+.-]*:\/\//i.test(url) ? url : `https://${url}`;
-}
-
 /** The tag, '-', the time in UTC with ':' and '.' made '-', and '.png'. */
 export function shotName(tag: string, now = new Date()): string {
   return `${tag}-${now.toISOString().replace(/[:.]/g, '-')}.png`;
-}
-
-export function snapshotText(record: PageSnapshot, note?: string): string {
-  const lines: string[] = [];
-  if (note) lines.push(note);
-  lines.push(`url: ${record.url}`);
-  if (record.title) lines.push(`title: ${record.title}`);
-  if (record.scroll) {
-    const { y, height, viewport } = record.scroll;
-    lines.push(`scroll: ${y}/${Math.max(0, height - viewport)} (viewport ${viewport}px)`);
-  }
-  lines.push('', '## Interactive elements');
-  lines.push(...(record.elements.length ? record.elements : ['(none found)']));
-  if (record.text.length) lines.push('', '## Page text', record.text.join('\n').slice(0, 6000));
-  return lines.join('\n');
 }
 
 function targetLabel(target: LocateTarget): string {
@@ -100,13 +85,6 @@ function targetLabel(target: LocateTarget): string {
 
 function refOrSelector(target: LocateTarget): string {
   return target.ref || target.selector || '';
-}
-
-function clickThroughPage(arg: { query: string; byRef: boolean }): boolean {
-  const el = arg.byRef ? document.querySelector(`[data-dovra-ref="${CSS.escape(arg.query)}"]`) : document.querySelector(arg.query);
-  if (!(el instanceof HTMLElement)) return false;
-  el.click();
-  return true;
 }
 
 function selectOptions(arg: { query: string; byRef: boolean; values: string[] }): string {
@@ -130,11 +108,6 @@ function evaluateBody(arg: { body: string }): string {
   } catch (err) {
     return JSON.stringify({ ok: false, error: err instanceof Error ? err.message : String(err) });
   }
-}
-
-function probe(arg: { selector: string | null; text: string }): boolean {
-  if (arg.selector) return document.querySelector(arg.selector) !== null;
-  return (document.body?.innerText ?? '').includes(arg.text);
 }
 
 export function createBrowserTools(deps: BrowserToolsDeps): BrowserTools {
@@ -489,7 +462,7 @@ export function createBrowserTools(deps: BrowserToolsDeps): BrowserTools {
         return fresh(guest, 'Waited.');
       }
       const what = JSON.stringify(selector ?? wanted);
-      const script = pageCall(probe, { selector: selector ?? null, text: wanted ?? '' });
+      const script = pageCall(pageHas, { selector: selector ?? null, text: wanted ?? '' });
       const deadline = Date.now() + timeoutMs;
       while (Date.now() < deadline) {
         const hit = await run<boolean>(guest, script).catch(() => false);

@@ -47,6 +47,28 @@ export interface ChromeBridge {
   close(): Promise<void>;
 }
 
+/**
+ * Test runs set these so that many desktops can run at once without taking the user's
+ * ports, and so that a test's own copy of the extension is the one accepted.
+ */
+export function chromeBridgeOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): ChromeBridgeOptions {
+  const options: ChromeBridgeOptions = {};
+  const ports = env.DOVRA_CHROME_BRIDGE_PORTS;
+  if (ports) {
+    const list = ports.split(',').map((piece) => Number(piece.trim()));
+    if (list.some((port) => !Number.isInteger(port) || port < 0 || port > 65535)) {
+      throw new Error(`DOVRA_CHROME_BRIDGE_PORTS must list port numbers, not "${ports}".`);
+    }
+    options.ports = list;
+  }
+  const id = env.DOVRA_CHROME_EXTENSION_ID;
+  if (id) {
+    if (!/^[a-p]{32}$/.test(id)) throw new Error(`DOVRA_CHROME_EXTENSION_ID is not an extension id: "${id}".`);
+    options.extensionId = id;
+  }
+  return options;
+}
+
 interface Pending {
   method: string;
   resolve(value: unknown): void;

@@ -3,6 +3,8 @@
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AGENT_PLUGINS } from './agent-plugins.ts';
+import type { BrowserTools } from './browser-tools.ts';
 import { startDovraMcp, type DovraMcp } from './dovra-mcp.ts';
 import { terminalFamily } from './terminal-plugin.ts';
 import { defineTool, type ToolFamily } from './tool-family.ts';
@@ -13,6 +15,8 @@ import { workspaceFamily } from './workspace-tools.ts';
 
 const TERMINAL_TOOLS = ['terminal_run', 'terminal_list', 'terminal_read', 'terminal_search', 'terminal_write', 'terminal_kill'];
 const ALWAYS = ['open_file', 'dovra_context'];
+const BROWSER_TOOLS = AGENT_PLUGINS.find((row) => row.id === 'embedded-browser')!.tools;
+const CHROME_TOOLS = AGENT_PLUGINS.find((row) => row.id === 'chrome-extension')!.tools;
 const INTRO = 'You are running inside "Dovrana", a desktop coding app with an embedded\nterminal panel, an embedded web browser panel, and a file editor.\n';
 
 /** A terminal registry stand-in that records calls; the real one is exercised over real ptys elsewhere. */
@@ -60,7 +64,9 @@ describe('tool server sessions', () => {
 
   beforeAll(async () => {
     rec = recordingDeps();
-    server = await startDovraMcp(rec.deps);
+    // Engines for the browser and Chrome families, never driven here; computer use has none.
+    const chrome = { connected: false, call: () => Promise.reject(new Error('not driven here')) };
+    server = await startDovraMcp({ ...rec.deps, browser: {} as BrowserTools, chrome });
   });
   afterEach(async () => {
     await Promise.all(clients.splice(0).map((client) => client.close()));
@@ -71,19 +77,20 @@ describe('tool server sessions', () => {
 
   const headings = (text: string) => text.split('\n').filter((line) => line.startsWith('## '));
   it.each([
-    { p: undefined, tools: [...TERMINAL_TOOLS, ...ALWAYS], sections: ['## Terminal', '## Embedded browser'], logged: 'terminal, embedded-browser' },
+    { p: undefined, tools: [...TERMINAL_TOOLS, ...BROWSER_TOOLS, ...ALWAYS], sections: ['## Terminal', '## Embedded browser'], logged: 'terminal, embedded-browser' },
     { p: '', tools: ALWAYS, sections: [], logged: '(none)' },
     {
       p: 'chrome-extension,terminal,bogus,terminal',
-      tools: [...TERMINAL_TOOLS, ...ALWAYS],
+      tools: [...TERMINAL_TOOLS, ...CHROME_TOOLS, ...ALWAYS],
       sections: ['## Terminal', "## Chrome (the user's real browser)"],
       logged: 'chrome-extension, terminal',
     },
-    { p: ' computer-use , ,embedded-browser', tools: ALWAYS, sections: ['## Embedded browser', '## Computer use (macOS)'], logged: 'computer-use, embedded-browser' },
+    // Without an engine a plugin has no tools, and its guide is left out too.
+    { p: ' computer-use , ,embedded-browser', tools: [...BROWSER_TOOLS, ...ALWAYS], sections: ['## Embedded browser'], logged: 'computer-use, embedded-browser' },
     { p: 'terminal', tools: [...TERMINAL_TOOLS, ...ALWAYS], sections: ['## Terminal'], logged: 'terminal' },
-    { p: 'embedded-browser', tools: ALWAYS, sections: ['## Embedded browser'], logged: 'embedded-browser' },
-    { p: 'computer-use', tools: ALWAYS, sections: ['## Computer use (macOS)'], logged: 'computer-use' },
-    { p: 'chrome-extension', tools: ALWAYS, sections: ["## Chrome (the user's real browser)"], logged: 'chrome-extension' },
+    { p: 'embedded-browser', tools: [...BROWSER_TOOLS, ...ALWAYS], sections: ['## Embedded browser'], logged: 'embedded-browser' },
+    { p: 'computer-use', tools: ALWAYS, sections: [], logged: 'computer-use' },
+    { p: 'chrome-extension', tools: [...CHROME_TOOLS, ...ALWAYS], sections: ["## Chrome (the user's real browser)"], logged: 'chrome-extension' },
   ])('p=$p lists its tools in order and the guides in the fixed order', async ({ p, tools, sections, logged }) => {
     const client = await connect(p);
     const listed = (await client.listTools()).tools.map((tool) => tool.name);

@@ -18,6 +18,8 @@ import type { ToolServerDeps } from './tool-server-deps.ts';
 export interface DovraMcp {
   url: string;
   token: string;
+  /** The plugins whose engine is there, so that their tools are registered. */
+  plugins: ReadonlySet<PluginId>;
   close(): Promise<void>;
 }
 
@@ -53,13 +55,16 @@ export async function startDovraMcp(deps: ToolServerDeps, families: readonly Too
     if (tools === null) log(`[dovra-mcp] ${family.plugin ?? 'built-in'}: engine not available, no tools registered`);
     else built.push({ plugin: family.plugin, tools });
   }
+  const withTools = new Set(built.flatMap((family) => (family.plugin ? [family.plugin] : [])));
 
   function tokenMatches(given: string | string[] | undefined): boolean {
     return typeof given === 'string' && timingSafeEqual(digest(given), tokenDigest);
   }
 
   function buildServer(plugins: ReadonlySet<PluginId>): McpServer {
-    const server = new McpServer({ name: 'dovra', version: '2.0.0' }, { instructions: instructionsFor(plugins) });
+    // A guide to tools the session does not have would send the agent after them.
+    const guided = new Set([...plugins].filter((id) => withTools.has(id)));
+    const server = new McpServer({ name: 'dovra', version: '2.0.0' }, { instructions: instructionsFor(guided) });
     const tool = (plugin: PluginId | null, def: ToolDef) => {
       if (plugin !== null && !plugins.has(plugin)) return;
       const handler = guard(def.run, log);
@@ -144,6 +149,7 @@ export async function startDovraMcp(deps: ToolServerDeps, families: readonly Too
   return {
     url,
     token,
+    plugins: withTools,
     async close() {
       for (const transport of [...transports.values()]) {
         try {

@@ -32,6 +32,18 @@ describe('plugins:catalog', () => {
     expect(catalog.map((row) => row.requires === null)).toEqual([true, true, false, false]);
   });
 
+  it('offers a plugin only while the tool server registers its tools, asking at each request', () => {
+    const running = new Set(['terminal', 'embedded-browser']);
+    const plugins = createPluginChannels({ chromeConnected: () => false, extensionPath: () => '/app/ext', platform: 'darwin', hasTools: (id) => running.has(id) });
+    const available = () =>
+      (plugins.handlers.requests?.['plugins:catalog']() as { catalog: { id: string; available: boolean }[] }).catalog
+        .filter((row) => row.available)
+        .map((row) => row.id);
+    expect(available()).toEqual(['terminal', 'embedded-browser']);
+    running.add('chrome-extension');
+    expect(available()).toEqual(['terminal', 'embedded-browser', 'chrome-extension']);
+  });
+
   it('answers the defaults, the selection and the Chrome state at the moment of asking', () => {
     const { request, connect } = channels();
     expect(request('plugins:catalog')).toMatchObject({

@@ -10,6 +10,8 @@ export interface PluginChannelDeps {
   chromeConnected(): boolean;
   /** The folder of the companion Chrome extension. */
   extensionPath(): string;
+  /** Whether the tool server registers the plugin's tools; a plugin without them is not available. */
+  hasTools?(id: PluginId): boolean;
   platform?: NodeJS.Platform;
 }
 
@@ -26,7 +28,7 @@ export function createPluginChannels(deps: PluginChannelDeps): PluginChannels {
     handlers: {
       requests: {
         'plugins:catalog': () => ({
-          catalog: catalogForRenderer(deps.platform),
+          catalog: catalogForRenderer(deps.platform, deps.hasTools),
           defaults: [...DEFAULT_ENABLED],
           enabled: [...enabled],
           chromeConnected: deps.chromeConnected(),

@@ -93,7 +93,7 @@ describe('the host bridge in the running desktop', () => {
     const endpoint = JSON.parse(readFileSync(dump, 'utf8')) as { url: string; token: string; chromePort: number | null };
     expect(Object.keys(endpoint)).toEqual(['url', 'token', 'chromePort']);
     expect(endpoint.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/mcp$/);
-    expect(endpoint.chromePort).toBeNull();
+    expect(app.output()).toContain(`[chrome-bridge] listening on 127.0.0.1:${endpoint.chromePort}`);
 
     await app.page.evaluate(() => {
       const w = window as unknown as { created: unknown[] };

@@ -12,7 +12,8 @@ export interface LocateTarget {
   selector?: string;
 }
 
-function locateElement(target: { query: string; byRef: boolean }): string {
+/** Runs in the page. */
+export function locateElement(target: { query: string; byRef: boolean }): string {
   const el = target.byRef
     ? document.querySelector(`[data-dovra-ref="${CSS.escape(target.query)}"]`)
     : document.querySelector(target.query);

@@ -17,7 +17,8 @@ export interface PageSnapshot {
 /** Stands in the page for what a password field holds: its length stays unknown too. */
 export const MASKED_VALUE = '********';
 
-function snapshotPage(opts: { limit: number; mask: string }): string {
+/** Runs in the page (the embedded browser's guest, or a tab of the user's Chrome). */
+export function snapshotPage(opts: { limit: number; mask: string }): string {
   const ACTIONABLE = new Set([
     'link', 'button', 'checkbox', 'radio', 'textbox', 'combobox', 'slider', 'tab', 'menuitem',
     'menuitemcheckbox', 'option', 'switch', 'searchbox', 'disclosure', 'file-input', 'spinbutton', 'treeitem',

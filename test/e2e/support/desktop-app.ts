@@ -69,6 +69,9 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
       DOVRA_USER_DATA: userData,
       DOVRA_REMOTE_DEBUGGING: '1',
       DOVRA_DIALOGS: 'window',
+      // Every test's desktop would otherwise take one of the few ports the user's Chrome
+      // extension looks at; a test that needs them asks for them.
+      DOVRA_CHROME_BRIDGE_PORTS: '0',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
