@@ -22,7 +22,7 @@ export type RawCanvases = Record<string, unknown>;
 export type CanvasFileRead =
   /** No file, an empty one, or one the host could not read: nothing to keep. */
   | { state: 'empty' }
-  | { state: 'ok'; canvases: RawCanvases }
+  | { state: 'ok'; canvases: RawCanvases; text: string }
   /** Text that is not a canvas file; it is copied aside before the next write. */
   | { state: 'broken'; text: string }
   /** A file that could not be read whole; it must not be replaced. */
@@ -40,12 +40,18 @@ export function parseCanvasConfig(text: string): CanvasFileRead {
     return { state: 'broken', text };
   }
   if (!isRecord(parsed)) return { state: 'broken', text };
-  if (parsed.canvases === undefined) return { state: 'ok', canvases: {} };
+  if (parsed.canvases === undefined) return { state: 'ok', canvases: {}, text };
   if (!isRecord(parsed.canvases)) return { state: 'broken', text };
-  return { state: 'ok', canvases: parsed.canvases };
+  return { state: 'ok', canvases: parsed.canvases, text };
 }
 
-export async function readCanvasFile(api: CanvasDisk | null, root: string): Promise<CanvasFileRead> {
+/** What this page last wrote: when the file still holds exactly that text, it need not be parsed again. */
+export interface KnownCanvasFile {
+  text: string;
+  canvases: RawCanvases;
+}
+
+export async function readCanvasFile(api: CanvasDisk | null, root: string, known?: KnownCanvasFile | null): Promise<CanvasFileRead> {
   if (!api || !root) return { state: 'empty' };
   const path = canvasConfigPath(root);
   try {
@@ -59,6 +65,7 @@ export async function readCanvasFile(api: CanvasDisk | null, root: string): Prom
     }
     if (answer?.binary) return { state: 'locked', reason: 'it holds binary data' };
     if (!answer || answer.error || typeof answer.content !== 'string' || answer.content === '') return { state: 'empty' };
+    if (known && answer.content === known.text) return { state: 'ok', canvases: known.canvases, text: known.text };
     return parseCanvasConfig(answer.content);
   } catch {
     return { state: 'empty' };
@@ -87,14 +94,15 @@ async function keepAside(api: CanvasDisk, path: string, text: string): Promise<s
   }
 }
 
-export type CanvasWrite = { ok: true; keptAs?: string } | { ok: false; error: string };
+export type CanvasWrite = { ok: true; text: string; keptAs?: string } | { ok: false; error: string };
 
 /**
  * Writes the whole file. `current` is what the file held just before: a broken file is
  * copied aside first, and a locked one is not written at all.
  */
 export async function saveCanvasConfig(api: CanvasDisk | null, root: string, canvases: RawCanvases, current: CanvasFileRead): Promise<CanvasWrite> {
-  if (!api || !root) return { ok: true };
+  const text = formatCanvasConfig(canvases);
+  if (!api || !root) return { ok: true, text };
   const path = canvasConfigPath(root);
   if (current.state === 'locked') return { ok: false, error: `${path} was left as it is: ${current.reason}.` };
   let keptAs: string | undefined;
@@ -103,17 +111,20 @@ export async function saveCanvasConfig(api: CanvasDisk | null, root: string, can
     if (!copy) return { ok: false, error: `${path} does not parse and could not be copied aside, so it was not replaced.` };
     keptAs = copy;
   }
-  try {
-    // The folder usually exists already; that answer is an error nobody needs to see.
-    await api.createEntry({ parentDir: root.replace(/\/+$/, '') || '/', name: CANVAS_DIR, isDirectory: true });
-  } catch {
-    // the write below reports what matters
+  // A file that was there sits in the folder already.
+  if (current.state === 'empty') {
+    try {
+      // When the folder exists, the answer is an error nobody needs to see.
+      await api.createEntry({ parentDir: root.replace(/\/+$/, '') || '/', name: CANVAS_DIR, isDirectory: true });
+    } catch {
+      // the write below reports what matters
+    }
   }
   try {
-    const answer = await api.saveFile(path, formatCanvasConfig(canvases));
+    const answer = await api.saveFile(path, text);
     if (!succeeded(answer)) return { ok: false, error: String((answer as { error?: unknown })?.error ?? 'the write failed') };
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
-  return keptAs ? { ok: true, keptAs } : { ok: true };
+  return keptAs ? { ok: true, text, keptAs } : { ok: true, text };
 }

@@ -8,7 +8,7 @@
 // no write happens before the project's file was first read, or the defaults of a canvas that
 // is still loading would replace its saved entry.
 import { checkSavedCanvas } from './canvas-record.ts';
-import { readCanvasFile, saveCanvasConfig, type CanvasDisk, type CanvasFileRead, type RawCanvases } from './canvas-file.ts';
+import { readCanvasFile, saveCanvasConfig, type CanvasDisk, type CanvasFileRead, type KnownCanvasFile, type RawCanvases } from './canvas-file.ts';
 import { CanvasModel, type CanvasHost } from './canvas-model.svelte.ts';
 import type { GeminiOrchestrator } from './gemini-orchestrator.ts';
 
@@ -30,6 +30,8 @@ interface ProjectCanvases {
   reading: Promise<void> | null;
   timer: ReturnType<typeof setTimeout> | null;
   writing: Promise<void>;
+  /** The text this page last wrote, with the canvases it holds. */
+  written: KnownCanvasFile | null;
 }
 
 export class CanvasStore {
@@ -43,7 +45,7 @@ export class CanvasStore {
   private project(projectId: string, root?: string | null): ProjectCanvases {
     let entry = this.projects.get(projectId);
     if (!entry) {
-      entry = { live: new Map(), saved: null, root: '', primaryId: null, loaded: false, reading: null, timer: null, writing: Promise.resolve() };
+      entry = { live: new Map(), saved: null, root: '', primaryId: null, loaded: false, reading: null, timer: null, writing: Promise.resolve(), written: null };
       this.projects.set(projectId, entry);
     }
     if (root !== undefined) entry.root = root ?? '';
@@ -126,7 +128,7 @@ export class CanvasStore {
     else await entry.reading;
     const api = this.deps.api();
     const root = entry.root;
-    const current = await readCanvasFile(api, root);
+    const current = await readCanvasFile(api, root, entry.written);
     const base: RawCanvases = current.state === 'ok' ? current.canvases : (entry.saved ?? {});
     const merged: RawCanvases = { ...base };
     for (const [id, model] of entry.live) merged[id] = model.serialize();
@@ -137,5 +139,6 @@ export class CanvasStore {
     }
     if (result.keptAs) this.deps.log(`[canvas] the canvas file did not parse and was kept as ${result.keptAs}`);
     entry.saved = merged;
+    entry.written = { text: result.text, canvases: merged };
   }
 }

@@ -155,6 +155,11 @@ describe('tool tiles of a canvas', () => {
     expect([still.x, still.y]).toEqual([before.x, before.y]);
     expect(overlaps(still, appeared)).toBe(false);
 
+    // Streamed output moves nothing, and the tiles carry the new output.
+    first.messages = [toolMessage({ callId: 'a1', name: 'run_terminal_cmd', status: 'running', result: { preview: 'building…' } })];
+    const [streamed] = frame(positions);
+    expect([streamed.x, streamed.y, streamed.output]).toEqual([still.x, still.y, 'building…']);
+
     const [moved] = frame({ ...positions, a: { x: -1000, y: 0 } });
     expect(moved.x - -1000).toBeCloseTo(before.x, 6);
     expect(moved.y).toBeCloseTo(before.y, 6);

@@ -275,14 +275,39 @@ export function tileObstacles(nodes: readonly CanvasNode[], elements: readonly C
   ];
 }
 
+/** Everything the places of the tiles depend on, as one text. */
+function geometryKey(nodes: readonly CanvasNode[], elements: readonly CanvasElement[], tiles: readonly ToolTile[], fixed: Readonly<Record<string, Point>>): string {
+  const parts: string[] = [];
+  for (const node of nodes) parts.push(`${node.id}@${node.x},${node.y}`);
+  parts.push('|');
+  for (const element of elements) parts.push(`${element.x},${element.y},${element.w},${element.h}`);
+  parts.push('|');
+  for (const tile of tiles) {
+    const pinned = fixed[tile.id];
+    parts.push(`${tile.id}>${tile.agentId}@${tile.x},${tile.y},${tile.w},${tile.h}${pinned ? `!${pinned.x},${pinned.y}` : ''}`);
+  }
+  return parts.join(';');
+}
+
 /**
  * The layout of one canvas from frame to frame: remembers where each tile ended, relative to
- * its node, so the next frame starts it there.
+ * its node, so the next frame starts it there. Most frames come from streamed text of a
+ * running call, which moves nothing: when nothing the places depend on changed, the last
+ * places are kept as they are.
  */
 export class ToolTileLayout {
   private ended = new Map<string, Point>();
+  private lastKey = '';
+  private lastPlaces = new Map<string, Point>();
 
   layout(nodes: readonly CanvasNode[], elements: readonly CanvasElement[], derived: readonly ToolTile[], fixed: Readonly<Record<string, Point>>): ToolTile[] {
+    const key = geometryKey(nodes, elements, derived, fixed);
+    if (key === this.lastKey) {
+      return derived.map((tile) => {
+        const place = this.lastPlaces.get(tile.id)!;
+        return { ...tile, x: place.x, y: place.y };
+      });
+    }
     const nodeAt = new Map(nodes.map((node) => [node.id, node]));
     const settled = new Map<string, Point>();
     for (const tile of derived) {
@@ -292,11 +317,15 @@ export class ToolTileLayout {
     }
     const tiles = relaxToolTiles(derived, tileObstacles(nodes, elements), { fixed, settled });
     const ended = new Map<string, Point>();
+    const places = new Map<string, Point>();
     for (const tile of tiles) {
+      places.set(tile.id, { x: tile.x, y: tile.y });
       const node = nodeAt.get(tile.agentId);
       if (node) ended.set(tile.id, { x: tile.x - node.x, y: tile.y - node.y });
     }
     this.ended = ended;
+    this.lastKey = key;
+    this.lastPlaces = places;
     return tiles;
   }
 }
