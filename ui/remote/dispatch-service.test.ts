@@ -14,12 +14,14 @@ function setup(options: { web?: boolean; replies?: Record<string, unknown> } = {
     replies: { dispatchStart: RUNNING_INFO, dispatchStop: { ok: true }, listDirectory: { entries: [] }, ...options.replies },
   });
   const qrTexts: string[] = [];
+  const startingAtQr: boolean[] = [];
   const service = new DispatchService({
     store,
     api: () => fake.api,
     isWebClient: () => options.web === true,
     makeQr: async (text) => {
       qrTexts.push(text);
+      startingAtQr.push(service.starting);
       return `data:image/png;base64,${btoa(text)}`;
     },
   });
@@ -39,7 +41,7 @@ function setup(options: { web?: boolean; replies?: Record<string, unknown> } = {
     await settle();
   };
   const arrive = (clientId: string) => fake.emit('onDispatchClient', { clientId, status: 'connected' });
-  return { store, fake, service, sent, types, phone, arrive, qrTexts };
+  return { store, fake, service, sent, types, phone, arrive, qrTexts, startingAtQr };
 }
 
 describe('the Dispatch service', () => {
@@ -193,6 +195,23 @@ describe('the Dispatch service', () => {
     service.handleClient({ clientId: 'c1', status: 'connected' });
     await service.stop();
     expect([service.info.running, service.info.token, service.qrDataUrl, service.clientCount]).toEqual([false, null, '', 0]);
+  });
+
+  it('is starting for the whole start, the QR image included, and a start while running keeps the server', async () => {
+    let answer: (value: unknown) => void = () => {};
+    const { service, fake, startingAtQr } = make({ replies: { dispatchStart: () => new Promise((resolve) => (answer = resolve)) } });
+    const starting = service.start();
+    expect([service.starting, service.error]).toEqual([true, '']);
+    answer(RUNNING_INFO);
+    await starting;
+    expect([service.starting, service.info.running, service.qrDataUrl !== '']).toEqual([false, true, true]);
+    // Still starting while the image is made, so the dialog never shows "off" in between.
+    expect(startingAtQr).toEqual([true]);
+    // The dialog's Start on a running server without an image asks again and makes the image anew.
+    service.qrDataUrl = '';
+    fake.reply('dispatchStart', RUNNING_INFO);
+    await service.start();
+    expect(service.qrDataUrl).not.toBe('');
   });
 
   it.each([
