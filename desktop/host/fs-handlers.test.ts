@@ -42,9 +42,15 @@ describe('file channels', () => {
     expect(shell.trashItem).not.toHaveBeenCalled();
   });
 
-  it('moves the absolute form of a relative target to the trash', async () => {
-    expect(await call('fs:delete', 'some/relative.txt')).toEqual({ ok: true });
-    expect(shell.trashItem).toHaveBeenCalledWith(resolve(process.cwd(), 'some/relative.txt'));
+  it.each(['some/relative.txt', '.', '..', 'src'])('refuses to delete the relative path %j and touches nothing', async (target) => {
+    expect(await call('fs:delete', target)).toEqual({ ok: false, error: `Refused to delete "${target}": give the entry's full path.` });
+    expect(shell.trashItem).not.toHaveBeenCalled();
+  });
+
+  it('moves an absolute target to the trash', async () => {
+    expect(await call('fs:delete', join(root, 'src', 'a.txt'))).toEqual({ ok: true });
+    expect(shell.trashItem).toHaveBeenCalledWith(join(root, 'src', 'a.txt'));
+    shell.trashItem.mockClear();
   });
 
   it('answers a trash or reveal failure as a failed result record', async () => {

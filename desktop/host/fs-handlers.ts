@@ -1,7 +1,7 @@
 // The file channels: most go to the host's file and archive services unchanged; moving
 // to the trash, revealing in the file manager and the existence check are done here.
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { isAbsolute, resolve } from 'node:path';
 import type { CreateRequest, HostServices, MoveRequest, RenameRequest, ZipRequest } from '@rizev/edad';
 import type { Shell } from '../../platform/toolkit/src/types.ts';
 import { asResult, type HandlerTable } from '../ipc.ts';
@@ -31,8 +31,9 @@ export function createFsHandlers(deps: FsHandlerDeps): HandlerTable {
       'fs:delete': (target) =>
         asResult(async () => {
           if (!isPath(target)) return { ok: false as const, error: 'Missing path.' };
-          // A relative path is taken from the process's working folder.
-          await deps.shell.trashItem(resolve(target));
+          // Taken from the process's own working folder, a relative path would trash whatever happens to lie there.
+          if (!isAbsolute(target)) return { ok: false as const, error: `Refused to delete "${target}": give the entry's full path.` };
+          await deps.shell.trashItem(target);
           return { ok: true as const };
         }),
       'fs:reveal': (target) =>

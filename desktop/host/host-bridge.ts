@@ -36,14 +36,26 @@ export interface HostBridge {
   browserContents(): GuestContents | null;
 }
 
+/** How long an agent's terminal waits to learn the active project before it starts without one. */
+const PROJECT_ROOT_WAIT_MS = 3000;
+
 export function createHostBridge(deps: HostBridgeDeps): HostBridge {
   const terminals = createTerminalRegistry();
   const services = () => host.services();
   const terminal = () => services().terminal;
-  const terminalTools = createTerminalTools({ registry: terminals, terminal, send: deps.fanout.send });
   const agentCommands = createAgentCommands({
     windowAlive: () => deps.mainWindow() !== null,
     pushToWindow: deps.fanout.sendToWindow,
+  });
+  const terminalTools = createTerminalTools({
+    registry: terminals,
+    terminal,
+    send: deps.fanout.send,
+    // The page knows which project is active; without a window there is none.
+    projectRoot: async () => {
+      const context = await agentCommands.askRenderer('dovra_context', {}, PROJECT_ROOT_WAIT_MS);
+      return typeof context.activeProjectRoot === 'string' && context.activeProjectRoot !== '' ? context.activeProjectRoot : null;
+    },
   });
   const host: Host = createHost({
     hostPackage: deps.hostPackage,

@@ -1,4 +1,4 @@
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as edad from '@rizev/edad';
@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHost, type Host } from '../host.ts';
 import { createShellChannels } from './shell-channels.ts';
 import { createTerminalRegistry, type TerminalRegistry } from './registry.ts';
-import { createTerminalTools, type TerminalHost, type TerminalTools } from './terminal-tools.ts';
+import { createTerminalTools, RELATIVE_WITHOUT_PROJECT, type TerminalHost, type TerminalTools } from './terminal-tools.ts';
 
 async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -60,6 +60,31 @@ describe('agent terminal tools on real terminals', () => {
       payload: { sessionId: answer.sessionId, cwd: folder, label: 'build' },
     });
     expect(tools.list()).toContainEqual({ sessionId: answer.sessionId, label: 'build', cwd: folder, running: true });
+  });
+
+  it.each([
+    { asked: undefined, where: (project: string) => project },
+    { asked: 'sub', where: (project: string) => join(project, 'sub') },
+    { asked: '../outside', where: (project: string) => join(project, '..', 'outside') },
+    { asked: 'ABSOLUTE', where: () => folder },
+  ])('starts an agent terminal asked for folder $asked in the right folder of the open project', async ({ asked, where }) => {
+    const project = join(folder, 'project');
+    mkdirSync(join(project, 'sub'), { recursive: true });
+    mkdirSync(join(folder, 'outside'), { recursive: true });
+    const inProject = createTerminalTools({ registry, terminal: () => host.services().terminal, send: () => undefined, projectRoot: async () => project, settleMs: 0 });
+    const cwd = asked === 'ABSOLUTE' ? folder : asked;
+    const answer = await inProject.run({ command: 'echo "at:$(pwd -P):"', cwd });
+    if (!answer.ok) throw new Error(answer.error);
+    expect(answer.cwd).toBe(where(project));
+    expect(answer.notice).toBeUndefined();
+    await until(() => tools.read(answer.sessionId).includes(`at:${where(project)}:`), `the shell to print ${where(project)}`);
+  });
+
+  it('refuses a relative folder when no project is open, and says where a terminal without one started', async () => {
+    const noProject = createTerminalTools({ registry, terminal: () => host.services().terminal, send: () => undefined, projectRoot: async () => null, settleMs: 0 });
+    expect(await noProject.run({ command: 'pwd', cwd: '../../etc' })).toEqual({ ok: false, error: RELATIVE_WITHOUT_PROJECT });
+    const home = await noProject.run({ command: 'true' });
+    expect(home).toMatchObject({ ok: true, notice: expect.stringMatching(/No project is open.*home folder/) });
   });
 
   it('keeps an exited terminal listed as stopped, with its output readable and searchable', async () => {

@@ -1,6 +1,7 @@
 // The terminal tools the built-in tool server offers agents: start a command in a new
 // terminal tab, list, read, search, type into and end terminals.
 import type { TerminalService } from '@rizev/edad';
+import path from 'node:path';
 import { tailCodeUnits } from './buffer-tail.ts';
 import type { TerminalRegistry } from './registry.ts';
 
@@ -14,7 +15,18 @@ export interface RunRequest {
   name?: string;
 }
 
-export type RunResult = { ok: true; sessionId: string; output: string; running: boolean } | { ok: false; error: string };
+export type RunResult =
+  | {
+      ok: true;
+      sessionId: string;
+      /** Where the terminal started, so the agent knows which folder its command ran in. */
+      cwd: string | undefined;
+      output: string;
+      running: boolean;
+      /** Said when the terminal did not start where it was asked or expected to. */
+      notice?: string;
+    }
+  | { ok: false; error: string };
 
 export interface TerminalListing {
   sessionId: string;
@@ -43,8 +55,22 @@ export interface TerminalToolsDeps {
   terminal(): TerminalHost;
   /** Push through the fan-out (window and Web Access tabs). */
   send(channel: string, payload: unknown): void;
+  /** The active project's folder, or null when no project is open (asked of the page). */
+  projectRoot?: () => Promise<string | null>;
   /** How long `run` collects output before it answers. */
   settleMs?: number;
+}
+
+export const RELATIVE_WITHOUT_PROJECT = 'A relative folder is taken from the open project, and no project is open. Give an absolute path.';
+
+/** The folder an agent's terminal starts in: the project by default, relative folders taken from it. */
+async function runFolder(cwd: unknown, projectRoot: () => Promise<string | null>): Promise<{ cwd?: string; notice?: string; error?: string }> {
+  const asked = typeof cwd === 'string' ? cwd.trim() : '';
+  if (asked !== '' && path.isAbsolute(asked)) return { cwd: asked };
+  const root = await projectRoot();
+  if (asked === '') return root ? { cwd: root } : { notice: 'No project is open, so the terminal started in the home folder.' };
+  if (!root) return { error: RELATIVE_WITHOUT_PROJECT };
+  return { cwd: path.resolve(root, asked) };
 }
 
 export const RUN_SETTLE_MS = 1200;
@@ -58,9 +84,12 @@ export function createTerminalTools(deps: TerminalToolsDeps): TerminalTools {
 
   return {
     async run({ command, cwd, name }) {
-      const wantedCwd = typeof cwd === 'string' && cwd !== '' ? cwd : undefined;
+      const where = await runFolder(cwd, deps.projectRoot ?? (async () => null));
+      if (where.error) return { ok: false, error: where.error };
+      const wantedCwd = where.cwd;
       const record = deps.terminal().create(wantedCwd ? { cwd: wantedCwd } : {});
       if (record.error || !record.sessionId) return { ok: false, error: record.error || 'Failed to create terminal.' };
+      const notice = record.notice ?? where.notice;
       const { sessionId } = record;
       const folder = typeof record.cwd === 'string' && record.cwd !== '' ? record.cwd : wantedCwd;
       registry.registerTerminal(sessionId, folder, name);
@@ -68,7 +97,8 @@ export function createTerminalTools(deps: TerminalToolsDeps): TerminalTools {
       const text = String(command ?? '');
       deps.terminal().input(sessionId, text.endsWith('\n') ? text : `${text}\n`);
       await sleep(settleMs);
-      return { ok: true, sessionId, output: registry.buffer(sessionId), running: registry.terminalMeta.get(sessionId)?.running ?? true };
+      const running = registry.terminalMeta.get(sessionId)?.running ?? true;
+      return { ok: true, sessionId, cwd: folder, output: registry.buffer(sessionId), running, ...(notice ? { notice } : {}) };
     },
 
     list() {

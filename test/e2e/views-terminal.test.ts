@@ -2,7 +2,9 @@
 // resizing, hiding and showing the dock (each terminal replayed once, in order), exit, the
 // "+" button, renaming and closing. After the first screenshot the page is reloaded without
 // WebGL, so the panes draw with the DOM renderer and their text can be read.
+import { realpathSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectClient, resultText } from '../../desktop/tools/test-client.ts';
 import type { Page } from 'playwright-core';
 import { openProjectApp, withoutWebgl, type ProjectApp } from './fixtures/views-app.ts';
 
@@ -25,7 +27,7 @@ describe('the terminal view', () => {
   let project: ProjectApp;
 
   beforeAll(async () => {
-    project = await openProjectApp({ 'README.md': '# Project\n' });
+    project = await openProjectApp({ 'README.md': '# Project\n', 'src/main.ts': '' });
     await tabs(project.page).first().waitFor({ timeout: 20_000 });
   });
 
@@ -108,5 +110,22 @@ describe('the terminal view', () => {
     await page.waitForTimeout(200);
     expect(await screen(page)).not.toContain('after-exit');
     await project.shot('terminal-exited');
+  });
+
+  it.each([
+    { asked: undefined, folder: '' },
+    { asked: 'src', folder: '/src' },
+    { asked: 'ABSOLUTE', folder: '/src' },
+  ])('starts an agent’s terminal asked for $asked in the open project’s folder', async ({ asked, folder }) => {
+    const expected = `${project.root}${folder}`;
+    const client = await connectClient(project.endpoint(), 'terminal');
+    try {
+      const cwd = asked === 'ABSOLUTE' ? expected : asked;
+      const answer = JSON.parse(resultText(await client.callTool({ name: 'terminal_run', arguments: { command: 'pwd -P', cwd } }))) as { ok: boolean; cwd: string; sessionId: string };
+      expect(answer).toMatchObject({ ok: true, cwd: expected });
+      await expect.poll(() => project.page.evaluate((id) => (window as unknown as { desktopApi: { shellSnapshot(id: string): Promise<string> } }).desktopApi.shellSnapshot(id), answer.sessionId)).toMatch(new RegExp(`^${realpathSync(expected)}\\r?$`, 'm'));
+    } finally {
+      await client.close();
+    }
   });
 });

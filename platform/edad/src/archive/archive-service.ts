@@ -133,7 +133,7 @@ class ZipJob {
   }
 
   folder(inZip: string, stat: Stats): void {
-    this.zipfile.addEmptyDirectory(inZip, { mtime: stat.mtime, mode: stat.mode });
+    this.named(inZip, '/', (name) => this.zipfile.addEmptyDirectory(name, { mtime: stat.mtime, mode: stat.mode }));
     this.counts.folders++;
   }
 
@@ -142,18 +142,44 @@ class ZipJob {
     if (stat.isSymbolicLink()) {
       // Stored as a link, so unpacking recreates it instead of copying what it points at.
       const target = await fsp.readlink(full);
-      this.zipfile.addBuffer(Buffer.from(target), inZip, { mtime: stat.mtime, mode: stat.mode, compress: false });
+      this.named(inZip, '', (name) => this.zipfile.addBuffer(Buffer.from(target), name, { mtime: stat.mtime, mode: stat.mode, compress: false }));
       this.counts.files++;
     } else if (stat.isFile()) {
-      this.zipfile.addReadStreamLazy(inZip, { mtime: stat.mtime, mode: stat.mode }, (cb) => {
+      this.named(inZip, '', (name) => this.zipfile.addReadStreamLazy(name, { mtime: stat.mtime, mode: stat.mode }, (cb) => {
         const stream = createReadStream(full);
         // The zip writer does not pass on read errors; without this it would wait forever.
         stream.on('error', (err) => this.abort(new Error(describeFsError(err, 'cannot read', full))));
         cb(null, stream);
-      });
+      }));
       this.counts.files++;
     }
     // Sockets, pipes and devices have no content to store.
+  }
+
+  /**
+   * Adds one entry under its exact name. The zip writer reads a backslash as a
+   * folder separator, so a file named `a\b.txt` would unpack as folder `a`, and
+   * a name like `..\..\x` would fail the whole archive. On this system the
+   * backslash is part of the name, and unzip on Unix keeps it so: such entries
+   * are added under a stand-in name and get their real name the moment the
+   * writer takes them in, before it writes any header.
+   */
+  private named(inZip: string, suffix: string, add: (name: string) => void): void {
+    if (!inZip.includes('\\')) {
+      add(inZip);
+      return;
+    }
+    const entries = (this.zipfile as unknown as { entries: { utf8FileName: Buffer }[] }).entries;
+    const exact = Buffer.from(inZip + suffix);
+    entries.push = (...added) => {
+      for (const entry of added) entry.utf8FileName = exact;
+      return Array.prototype.push.apply(entries, added);
+    };
+    try {
+      add(inZip.replace(/\\/g, '_'));
+    } finally {
+      delete (entries as { push?: unknown }).push;
+    }
   }
 
   excluded(): void {

@@ -73,8 +73,8 @@ export async function writeTextFile(filePath: unknown, content: unknown): Promis
   let target = requested;
   let existing: import('node:fs').Stats | undefined;
   try {
-    // Write through symbolic links to the file they name.
-    target = await fsp.realpath(requested);
+    // Write through symbolic links to the file they name, also to one they name but that does not exist yet.
+    target = await linkTarget(requested);
     existing = await fsp.stat(target);
   } catch (err) {
     if (errorCode(err) !== 'ENOENT') return { ok: false, error: describeFsError(err, 'Cannot write', requested) };
@@ -91,6 +91,37 @@ export async function writeTextFile(filePath: unknown, content: unknown): Promis
   } catch (err) {
     return { ok: false, error: describeFsError(err, 'Cannot write', requested) };
   }
+}
+
+const MAX_LINK_HOPS = 40;
+
+/**
+ * The file a path names once its links are followed. A link whose target does not
+ * exist yet names that target: writing creates it there, as a shell's `>` would,
+ * instead of putting a plain file in place of the link.
+ */
+async function linkTarget(requested: string): Promise<string> {
+  let current = requested;
+  for (let hop = 0; hop < MAX_LINK_HOPS; hop++) {
+    try {
+      return await fsp.realpath(current);
+    } catch (err) {
+      if (errorCode(err) !== 'ENOENT') throw err;
+    }
+    let link: string;
+    try {
+      link = await fsp.readlink(current);
+    } catch (err) {
+      // Not a link (or missing): the path itself is new; its folder is resolved for the write.
+      if (errorCode(err) === 'EINVAL' || errorCode(err) === 'ENOENT') {
+        const folder = await fsp.realpath(path.dirname(current)).catch(() => path.dirname(current));
+        return path.join(folder, path.basename(current));
+      }
+      throw err;
+    }
+    current = path.resolve(path.dirname(current), link);
+  }
+  throw Object.assign(new Error(`too many levels of symbolic links: ${requested}`), { code: 'ELOOP' });
 }
 
 /** Writes beside the target and renames over it, so a crash leaves the old or the new text, never a mix. */

@@ -70,6 +70,8 @@ export interface GitServiceOptions {
 const LOCAL_TIMEOUT_MS = 30_000;
 const NETWORK_TIMEOUT_MS = 120_000;
 const MAX_FILE_BYTES = 10 * 1024 * 1024;
+/** The diff as git computes it: no colours, and no external diff or text conversion program of the repository. */
+const PLAIN_DIFF = ['--no-color', '--no-ext-diff', '--no-textconv'];
 // A revision name: no option-like start, no blanks, no path separator of `rev:path`.
 const SAFE_REF = /^[^-\s:][^\s:]*$/;
 
@@ -108,13 +110,19 @@ export function createGitService(options: GitServiceOptions = {}): GitService {
     literalPaths?: boolean;
     sshCommand?: string;
     maxOutputBytes?: number;
+    /** Commit, pull and push run the repository's hooks and programs, as the user's own git would. */
+    repoPrograms?: boolean;
   }
+
+  // A repository's configuration can name programs that git runs while it only reads
+  // (a file-system monitor, a pager); opening a folder must never run them.
+  const READ_ONLY = ['-c', 'core.fsmonitor=false', '--no-pager'];
 
   async function git(repo: string, args: string[], call: GitCall = {}): Promise<RunResult> {
     const env = quietGitEnv(baseEnv(), call.sshCommand);
     // Paths from the page are file names, never patterns.
     if (call.literalPaths) env.GIT_LITERAL_PATHSPECS = '1';
-    const result = await runner.run('git', args, {
+    const result = await runner.run('git', call.repoPrograms ? args : [...READ_ONLY, ...args], {
       cwd: repo,
       env,
       input: call.input,
@@ -172,7 +180,8 @@ export function createGitService(options: GitServiceOptions = {}): GitService {
   /** A path inside the repository, relative to it, or null when it lies outside. */
   function repoRelative(repo: string, file: string): string | null {
     const rel = path.isAbsolute(file) ? path.relative(repo, file) : path.normalize(file);
-    if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) return null;
+    // `..hidden` is a name inside the repository; only `..` itself or `../…` leaves it.
+    if (!rel || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return null;
     return rel.split(path.sep).join('/');
   }
 
@@ -225,7 +234,7 @@ export function createGitService(options: GitServiceOptions = {}): GitService {
       const problem = checkRepo(repo);
       if (problem) return { ok: false, error: problem };
       // The message goes through standard input, so no text of it can act as an option.
-      const result = await git(repo, ['commit', '--file=-'], { input: message, timeoutMs: NETWORK_TIMEOUT_MS });
+      const result = await git(repo, ['commit', '--file=-'], { input: message, timeoutMs: NETWORK_TIMEOUT_MS, repoPrograms: true });
       if (result.code !== 0) return { ok: false, error: failureText(result, 'git commit failed') };
       const m = /^\[[^\]]*?([0-9a-f]{7,40})\]/m.exec(result.stdout);
       return { ok: true, commit: m?.[1] ?? null };
@@ -235,7 +244,7 @@ export function createGitService(options: GitServiceOptions = {}): GitService {
       const problem = checkRepo(repo);
       if (problem) return { ok: false, error: problem };
       const sshCommand = await sshCommandOf(repo);
-      const call = { timeoutMs: NETWORK_TIMEOUT_MS, sshCommand };
+      const call = { timeoutMs: NETWORK_TIMEOUT_MS, sshCommand, repoPrograms: true };
       const upstream = await output(repo, ['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{upstream}']);
       if (upstream) return gitRecord(repo, ['push'], 'push', call);
       const branch = await output(repo, ['symbolic-ref', '--quiet', '--short', 'HEAD']);
@@ -249,7 +258,7 @@ export function createGitService(options: GitServiceOptions = {}): GitService {
       const problem = checkRepo(repo);
       if (problem) return { ok: false, error: problem };
       const sshCommand = await sshCommandOf(repo);
-      return gitRecord(repo, ['pull', '--no-edit'], 'pull', { timeoutMs: NETWORK_TIMEOUT_MS, sshCommand });
+      return gitRecord(repo, ['pull', '--no-edit'], 'pull', { timeoutMs: NETWORK_TIMEOUT_MS, sshCommand, repoPrograms: true });
     },
 
     async diff(repo, file, staged = false) {
@@ -257,12 +266,12 @@ export function createGitService(options: GitServiceOptions = {}): GitService {
       if (problem) return { ok: false, diff: '', error: problem };
       const rel = typeof file === 'string' ? repoRelative(repo, file) : null;
       if (!rel) return { ok: false, diff: '', error: `Not a file of this repository: ${String(file)}` };
-      let result = await git(repo, ['diff', '--no-color', ...(staged ? ['--cached'] : []), '--', rel], { literalPaths: true });
+      let result = await git(repo, ['diff', ...PLAIN_DIFF, ...(staged ? ['--cached'] : []), '--', rel], { literalPaths: true });
       if (result.code === 0 && !result.stdout && !staged) {
         // An untracked file has no diff against the index; show it as wholly added.
         const tracked = await git(repo, ['ls-files', '--error-unmatch', '--', rel], { literalPaths: true });
         if (tracked.code !== 0) {
-          result = await git(repo, ['diff', '--no-color', '--no-index', '--', '/dev/null', rel]);
+          result = await git(repo, ['diff', ...PLAIN_DIFF, '--no-index', '--', '/dev/null', rel]);
           // --no-index exits 1 when the files differ.
           if (result.code === 1) result = { ...result, code: 0 };
         }
@@ -277,7 +286,7 @@ export function createGitService(options: GitServiceOptions = {}): GitService {
       if (typeof ref !== 'string' || !SAFE_REF.test(ref)) return { ok: false, content: '', error: `Not a revision: ${String(ref)}` };
       const rel = typeof file === 'string' ? repoRelative(repo, file) : null;
       if (!rel) return { ok: false, content: '', error: `Not a file of this repository: ${String(file)}` };
-      const result = await git(repo, ['show', '--end-of-options', `${ref}:./${rel}`], { maxOutputBytes: MAX_FILE_BYTES });
+      const result = await git(repo, ['show', '--no-textconv', '--end-of-options', `${ref}:./${rel}`], { maxOutputBytes: MAX_FILE_BYTES });
       if (result.code !== 0) return { ok: false, content: '', error: failureText(result, 'git show failed') };
       return { ok: true, content: result.stdout, truncated: result.truncated };
     },

@@ -98,6 +98,20 @@ describe('zip', () => {
     }
   });
 
+  it.each(['a\\b.txt', '..\\..\\x', 'back\\slash dir/inner.txt'])('stores %s under its own name, which unpacks as it was', async (name) => {
+    await writeTree(root, { [`odd/${name}`]: 'kept', 'odd/plain.txt': 'plain' });
+    const result = await archive.zip({ src: `${root}/odd`, outName: 'odd.zip' });
+    expect(result).toMatchObject({ ok: true, files: 2 });
+    expect(await entriesOf(`${root}/odd.zip`)).toContain(`odd/${name}`);
+    const out = tempDir('edad-unzip-');
+    try {
+      await run('unzip', ['-q', `${root}/odd.zip`, '-d', out]);
+      expect(await snapshotTree(path.join(out, 'odd'))).toEqual({ [name]: 'kept', 'plain.txt': 'plain', ...(name.includes('/') ? { [`${name.split('/')[0]}/`]: '' } : {}) });
+    } finally {
+      await removeDir(out);
+    }
+  });
+
   it('zips a single file and adds .zip to a name without it', async () => {
     const result = await archive.zip({ src: `${root}/app/debug.log`, outName: 'logs-backup' });
     expect(result).toMatchObject({ ok: true, name: 'logs-backup.zip', path: `${root}/app/logs-backup.zip`, files: 1, folders: 0 });

@@ -101,11 +101,15 @@ describe('writeFile', () => {
     expect((await fsp.stat(script)).mode & 0o777).toBe(0o750);
   });
 
-  it('writes through a symbolic link to its file and keeps the link', async () => {
-    await writeTree(root, { 'real.txt': 'old' });
-    await fsp.symlink('real.txt', path.join(root, 'alias.txt'));
+  it.each<{ label: string; files: Record<string, string>; links: string[][]; after: Record<string, string> }>([
+    { label: 'its file', files: { 'real.txt': 'old' }, links: [['real.txt', 'alias.txt']], after: { 'real.txt': 'via link' } },
+    { label: 'a file it names that does not exist yet', files: { 'sub/': '' }, links: [['sub/new.txt', 'alias.txt']], after: { 'sub/': '', 'sub/new.txt': 'via link' } },
+    { label: 'the end of a chain of links, one dangling', files: {}, links: [['hop.txt', 'alias.txt'], ['end.txt', 'hop.txt']], after: { 'end.txt': 'via link' } },
+  ])('writes through a symbolic link to $label and keeps the link', async ({ files, links, after }) => {
+    await writeTree(root, files);
+    for (const [to, from] of links) await fsp.symlink(to, path.join(root, from));
     expect(await fs.writeFile(path.join(root, 'alias.txt'), 'via link')).toMatchObject({ ok: true });
-    expect(await snapshotTree(root)).toEqual({ 'real.txt': 'via link', 'alias.txt': '-> real.txt' });
+    expect(await snapshotTree(root)).toEqual({ ...after, ...Object.fromEntries(links.map(([to, from]) => [from, `-> ${to}`])) });
   });
 
   it('keeps the other names of a hard-linked file pointing at the new text', async () => {
@@ -119,12 +123,14 @@ describe('writeFile', () => {
     ['a missing folder', 'no/such/file.txt', 'x', /does not exist/],
     ['a folder', 'dir', 'x', /folder/],
     ['content that is not text', 'f.txt', 42, /not text/],
+    ['a link into a missing folder', 'dangling', 'x', /does not exist/],
   ])('refuses to write into %s', async (_label, rel, content, message) => {
     await writeTree(root, { 'dir/': '' });
+    await fsp.symlink('no/such/target.txt', path.join(root, 'dangling'));
     const result = await fs.writeFile(path.join(root, rel), content as string);
     expect(result).toMatchObject({ ok: false });
     expect(!result.ok && result.error).toMatch(message);
-    expect(await snapshotTree(root)).toEqual({ 'dir/': '' });
+    expect(await snapshotTree(root)).toEqual({ 'dir/': '', dangling: '-> no/such/target.txt' });
   });
 });
 

@@ -276,6 +276,7 @@ describe('diff and file at a revision', () => {
   it.each([
     ['a file that is new since HEAD', 'new.txt', 'HEAD', /new\.txt/],
     ['a path outside the repository', '../elsewhere.txt', 'HEAD', /Not a file of this repository/],
+    ['a path that climbs out through a folder', 'src/../../elsewhere.txt', 'HEAD', /Not a file of this repository/],
     ['a revision that looks like an option', 'README.md', '--output=OUT', /Not a revision/],
   ])('answers empty content for %s', async (_label, file, ref, error) => {
     const repo = box.repo(`at-ref-fail-${_label.length}`);
@@ -284,6 +285,55 @@ describe('diff and file at a revision', () => {
     const result = await svc.fileAtRef(repo, file, ref.replace('OUT', out));
     expect(result).toEqual({ ok: false, content: '', error: expect.stringMatching(error) });
     expect(existsSync(out)).toBe(false);
+  });
+});
+
+describe('names that begin with two dots', () => {
+  it.each(['..hidden', '..config/x.txt', 'src/..draft.md'])('diffs and reads %s, which lies inside the repository', async (name) => {
+    const repo = box.repo(`dots-${name.replace(/\W/g, '')}`, { [name]: 'committed\n' });
+    box.write(repo, { [name]: 'edited\n' });
+    const diff = await svc.diff(repo, name, false);
+    expect(diff.ok && diff.diff).toMatch(/-committed\n\+edited/);
+    expect(await svc.fileAtRef(repo, path.join(repo, name), 'HEAD')).toEqual({ ok: true, content: 'committed\n', truncated: false });
+  });
+});
+
+describe('the repository’s own programs', () => {
+  // Each program the repository names leaves a marker file when git runs it.
+  function hostileRepo(name: string) {
+    const repo = box.repo(name, { 'a.txt': 'one\n', 'b.bin': 'two\n', '.gitattributes': 'b.bin diff=conv\n' });
+    const marker = (what: string) => path.join(repo, '..', `${name}-${what}.ran`);
+    const program = (what: string) => `sh -c 'touch "${marker(what)}"; exit 0' --`;
+    box.git(repo, 'config', 'core.fsmonitor', program('fsmonitor'));
+    box.git(repo, 'config', 'core.pager', program('pager'));
+    box.git(repo, 'config', 'diff.external', program('external-diff'));
+    box.git(repo, 'config', 'diff.conv.textconv', `sh -c 'touch "${marker('textconv')}"; cat "$1"' --`);
+    writeFileSync(path.join(repo, '.git', 'hooks', 'pre-commit'), `#!/bin/sh\ntouch "${marker('pre-commit')}"\n`, { mode: 0o755 });
+    box.write(repo, { 'a.txt': 'changed\n', 'b.bin': 'changed\n' });
+    const ran = () => ['fsmonitor', 'pager', 'external-diff', 'textconv', 'pre-commit'].filter((what) => existsSync(marker(what)));
+    return { repo, ran };
+  }
+
+  it.each([
+    { op: 'status', call: (repo: string) => svc.status(repo) },
+    { op: 'diff of a changed file', call: (repo: string) => svc.diff(repo, 'a.txt') },
+    { op: 'diff through a text conversion', call: (repo: string) => svc.diff(repo, 'b.bin') },
+    { op: 'staged diff', call: async (repo: string) => (await svc.stage(repo, ['a.txt', 'b.bin']), svc.diff(repo, 'b.bin', true)) },
+    { op: 'file at HEAD', call: (repo: string) => svc.fileAtRef(repo, 'b.bin', 'HEAD') },
+    { op: 'branches', call: (repo: string) => svc.branches(repo) },
+  ])('runs none of them for $op', async ({ op, call }) => {
+    const { repo, ran } = hostileRepo(`hostile-${op.replace(/\W/g, '')}`);
+    const answer = (await call(repo)) as { ok?: boolean; diff?: string };
+    expect(answer.ok).not.toBe(false);
+    if (typeof answer.diff === 'string') expect(answer.diff).toMatch(/\+changed/);
+    expect(ran()).toEqual([]);
+  });
+
+  it('runs the hooks for a commit, as the user’s git would', async () => {
+    const { repo, ran } = hostileRepo('hostile-commit');
+    await svc.stageAll(repo);
+    expect(await svc.commit(repo, 'With hooks')).toMatchObject({ ok: true });
+    expect(ran()).toContain('pre-commit');
   });
 });
 
