@@ -203,7 +203,8 @@ describe('tool server sessions', () => {
     const id = transport.sessionId as string;
     await transport.terminateSession();
     const res = await post(server, LIST, { 'mcp-session-id': id, 'x-dovra-token': server.token });
-    expect([res.status, await res.text()]).toEqual([400, 'No valid MCP session']);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toMatchObject({ error: { code: -32001, message: 'Session not found' } });
   });
 
   it('never writes the token to the log', () => {
@@ -252,21 +253,34 @@ describe('raw HTTP', () => {
   });
 
   it.each([
-    { what: 'a tools call with an unknown session', method: 'POST', body: JSON.stringify(LIST), session: 'stale-id' },
-    { what: 'a tools call without a session', method: 'POST', body: JSON.stringify(LIST), session: undefined },
-    { what: 'GET before initialize', method: 'GET', body: undefined, session: undefined },
-    { what: 'DELETE of an unknown session', method: 'DELETE', body: undefined, session: 'stale-id' },
-    { what: 'a batch initialize', method: 'POST', body: JSON.stringify([INIT]), session: undefined },
-    { what: 'a body that is not JSON', method: 'POST', body: '{"method": "initialize"', session: undefined },
-    { what: 'an empty body', method: 'POST', body: '', session: undefined },
-  ])('answers 400 "No valid MCP session" for $what', async ({ method, body, session }) => {
+    { what: 'a tools call with an unknown session', method: 'POST', body: JSON.stringify(LIST) },
+    { what: 'GET with an unknown session', method: 'GET', body: undefined },
+    { what: 'DELETE of an unknown session', method: 'DELETE', body: undefined },
+  ])('answers 404 "Session not found" for $what, the signal to start a new session', async ({ method, body }) => {
+    const res = await fetch(server.url, {
+      method,
+      headers: { 'content-type': 'application/json', accept: 'application/json, text/event-stream', 'x-dovra-token': server.token, 'mcp-session-id': 'stale-id' },
+      body,
+    });
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ jsonrpc: '2.0', error: { code: -32001, message: 'Session not found' }, id: null });
+  });
+
+  it.each([
+    { what: 'a tools call without a session', method: 'POST', body: JSON.stringify(LIST) },
+    { what: 'GET before initialize', method: 'GET', body: undefined },
+    { what: 'a batch initialize', method: 'POST', body: JSON.stringify([INIT]) },
+    { what: 'a body that is not JSON', method: 'POST', body: '{"method": "initialize"' },
+    { what: 'an empty body', method: 'POST', body: '' },
+    { what: 'a tools call with an empty session id', method: 'POST', body: JSON.stringify(LIST), session: '' },
+  ])('answers 400 "No valid MCP session" for $what', async ({ method, body, session }: { method: string; body?: string; session?: string }) => {
     const res = await fetch(server.url, {
       method,
       headers: {
         'content-type': 'application/json',
         accept: 'application/json, text/event-stream',
         'x-dovra-token': server.token,
-        ...(session ? { 'mcp-session-id': session } : {}),
+        ...(session !== undefined ? { 'mcp-session-id': session } : {}),
       },
       body,
     });

@@ -6,8 +6,10 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import { LATEST_PROTOCOL_VERSION } from '@modelcontextprotocol/sdk/types.js';
 import { errorText } from '../ipc.ts';
 import { instructionsFor } from './instructions.ts';
+import { createSessionTable, DEFAULT_SESSION_LIMITS, type SessionLimits } from './mcp-sessions.ts';
 import { decodePlugins, type PluginId } from './plugin-ids.ts';
 import { parseJsonBody, readBody } from './request-body.ts';
 import { TOOL_FAMILIES } from './tool-families.ts';
@@ -20,6 +22,8 @@ export interface DovraMcp {
   token: string;
   /** The plugins whose engine is there, so that their tools are registered. */
   plugins: ReadonlySet<PluginId>;
+  /** Sessions live at the moment. */
+  sessionCount(): number;
   close(): Promise<void>;
 }
 
@@ -37,16 +41,36 @@ function reply(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
+/** The JSON-RPC answer to an id this server does not know: the transport's signal to start a new session. */
+function sessionNotFound(res: ServerResponse): void {
+  res.writeHead(404, { 'content-type': 'application/json' });
+  res.end(JSON.stringify({ jsonrpc: '2.0', error: { code: -32001, message: 'Session not found' }, id: null }));
+}
+
+/**
+ * A page on any site can have its own name resolve to 127.0.0.1 (DNS rebinding) and
+ * then talk to this port; its requests still name that site in Host. Only the
+ * loopback address or name with this server's port is accepted.
+ */
+export function isLoopbackHost(host: string | undefined, port: number): boolean {
+  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+}
+
 function isInitialize(body: unknown): boolean {
   return typeof body === 'object' && body !== null && !Array.isArray(body) && (body as { method?: unknown }).method === 'initialize';
 }
 
-export async function startDovraMcp(deps: ToolServerDeps, families: readonly ToolFamily[] = TOOL_FAMILIES): Promise<DovraMcp> {
+export async function startDovraMcp(
+  deps: ToolServerDeps,
+  families: readonly ToolFamily[] = TOOL_FAMILIES,
+  limits: SessionLimits = DEFAULT_SESSION_LIMITS,
+): Promise<DovraMcp> {
   const log = deps.log ?? (() => {});
   const token = randomUUID();
   // Comparing digests keeps the comparison constant-time whatever the length of the guess.
   const tokenDigest = digest(token);
-  const transports = new Map<string, StreamableHTTPServerTransport>();
+  const sessions = createSessionTable(limits, log);
+  let port = 0;
 
   // Each family's tools are made once; a family without its engine registers nothing.
   const built: { plugin: PluginId | null; tools: ToolDef[] }[] = [];
@@ -78,24 +102,60 @@ export async function startDovraMcp(deps: ToolServerDeps, families: readonly Too
     return server;
   }
 
-  async function openSession(rawPlugins: string | null): Promise<StreamableHTTPServerTransport> {
-    const plugins = decodePlugins(rawPlugins);
-    log(`[dovra-mcp] session init with plugins: ${plugins.size > 0 ? [...plugins].join(', ') : '(none)'}`);
+  function sessionTransport(plugins: ReadonlySet<PluginId>, newId: () => string): StreamableHTTPServerTransport {
     const transport: StreamableHTTPServerTransport = new StreamableHTTPServerTransport({
-      sessionIdGenerator: () => randomUUID(),
-      onsessioninitialized: (id) => {
-        transports.set(id, transport);
-      },
+      sessionIdGenerator: newId,
+      onsessioninitialized: (id) => sessions.add(id, transport, plugins),
     });
     transport.onclose = () => {
       const id = transport.sessionId;
-      if (id !== undefined && transports.get(id) === transport) transports.delete(id);
+      if (id !== undefined) sessions.remove(id, transport);
     };
+    return transport;
+  }
+
+  async function openSession(rawPlugins: string | null): Promise<StreamableHTTPServerTransport> {
+    const plugins = decodePlugins(rawPlugins);
+    log(`[dovra-mcp] session init with plugins: ${plugins.size > 0 ? [...plugins].join(', ') : '(none)'}`);
+    const transport = sessionTransport(plugins, () => randomUUID());
     await buildServer(plugins).connect(transport);
     return transport;
   }
 
+  /**
+   * Takes up again a session this server closed (idle, or to make room): a new
+   * instance for the same plugins under the same id, given the handshake the client
+   * made when the session began, so the client's request goes on as if nothing happened.
+   */
+  async function resumeSession(id: string, plugins: ReadonlySet<PluginId>, protocolVersion: string): Promise<StreamableHTTPServerTransport> {
+    const transport = sessionTransport(plugins, () => id);
+    await buildServer(plugins).connect(transport);
+    // The Node transport wraps a web-standard one, which takes requests without a socket.
+    const inner = (transport as unknown as { _webStandardTransport: { handleRequest(req: Request): Promise<Response> } })._webStandardTransport;
+    const post = async (message: unknown, headers: Record<string, string> = {}) => {
+      const answer = await inner.handleRequest(
+        new Request('http://127.0.0.1/mcp', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', accept: 'application/json, text/event-stream', ...headers },
+          body: JSON.stringify(message),
+        }),
+      );
+      await answer.text();
+      if (!answer.ok) throw new Error(`resuming session ${id.slice(0, 8)} failed (${answer.status})`);
+    };
+    const clientInfo = { name: 'resumed-session', version: '0' };
+    await post({ jsonrpc: '2.0', id: 0, method: 'initialize', params: { protocolVersion, capabilities: {}, clientInfo } });
+    await post({ jsonrpc: '2.0', method: 'notifications/initialized' }, { 'mcp-session-id': id, 'mcp-protocol-version': protocolVersion });
+    log(`[dovra-mcp] session ${id.slice(0, 8)} resumed with plugins: ${plugins.size > 0 ? [...plugins].join(', ') : '(none)'}`);
+    return transport;
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!isLoopbackHost(req.headers.host, port)) {
+      req.resume();
+      reply(res, 403, 'Forbidden: this server answers only to 127.0.0.1');
+      return;
+    }
     // The token is checked before anything of the request is read.
     if (!tokenMatches(req.headers[TOKEN_HEADER])) {
       req.resume();
@@ -113,18 +173,39 @@ export async function startDovraMcp(deps: ToolServerDeps, families: readonly Too
       }
       body = parseJsonBody(read);
     }
-    const sessionId = req.headers['mcp-session-id'];
-    let transport = typeof sessionId === 'string' ? transports.get(sessionId) : undefined;
+    const header = req.headers['mcp-session-id'];
+    const sessionId = typeof header === 'string' && header !== '' ? header : undefined;
+    let transport = sessionId ? sessions.get(sessionId) : undefined;
     if (!transport) {
-      if (!isPost || !isInitialize(body)) {
-        reply(res, 400, 'No valid MCP session');
+      const initialize = isPost && isInitialize(body);
+      const closedPlugins = sessionId && !initialize ? sessions.closedPlugins(sessionId) : undefined;
+      if (!initialize && !closedPlugins) {
+        if (sessionId) sessionNotFound(res);
+        else reply(res, 400, 'No valid MCP session');
         return;
       }
-      transport = await openSession(new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('p'));
+      if (!(await sessions.makeRoom())) {
+        reply(res, 503, 'Too many MCP sessions are busy; try again shortly.');
+        return;
+      }
+      if (closedPlugins && sessionId) {
+        const version = req.headers['mcp-protocol-version'];
+        transport = await resumeSession(sessionId, closedPlugins, typeof version === 'string' ? version : LATEST_PROTOCOL_VERSION);
+      } else {
+        transport = await openSession(new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('p'));
+      }
     }
+    // A session answering a call is in use, never idle. A client's open event stream does
+    // not count: a client that has gone quiet is closed like one that has gone away.
+    const done = req.method !== 'GET' && transport.sessionId ? sessions.use(transport.sessionId) : () => undefined;
+    res.once('close', done);
     // A POST whose body did not parse is handed on as null: the transport then answers its
     // own parse error instead of reading the already-consumed stream again.
-    await transport.handleRequest(req, res, isPost ? (body ?? null) : undefined);
+    try {
+      await transport.handleRequest(req, res, isPost ? (body ?? null) : undefined);
+    } finally {
+      if (res.writableEnded) done();
+    }
   }
 
   const http = createServer((req, res) => {
@@ -142,7 +223,7 @@ export async function startDovraMcp(deps: ToolServerDeps, families: readonly Too
       resolve();
     });
   });
-  const { port } = http.address() as AddressInfo;
+  port = (http.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}/mcp`;
   log(`[dovra-mcp] listening at ${url}`);
 
@@ -150,15 +231,16 @@ export async function startDovraMcp(deps: ToolServerDeps, families: readonly Too
     url,
     token,
     plugins: withTools,
+    sessionCount: () => sessions.size(),
     async close() {
-      for (const transport of [...transports.values()]) {
+      sessions.stop();
+      for (const transport of sessions.transports()) {
         try {
           await transport.close();
         } catch {
           // one session failing to close must not keep the others open
         }
       }
-      transports.clear();
       await new Promise<void>((resolve) => {
         http.close(() => resolve());
         // Idle keep-alive sockets of clients would otherwise hold the close open.
