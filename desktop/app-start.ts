@@ -23,7 +23,7 @@ import {
 import { createDesktopHandlers } from './handlers.ts';
 import type { StartContext } from './main.ts';
 
-export function startApp({ hostPackage, isDev, mainWindow: MAIN_WINDOW }: StartContext): void {
+export function startApp({ hostPackage, isDev, mainWindow: MAIN_WINDOW, onHandedFolders }: StartContext): void {
   const fanout = createFanout({
     getWindow: () => liveMainWindow()?.webContents ?? null,
     getTabs: () => null,
@@ -39,6 +39,7 @@ export function startApp({ hostPackage, isDev, mainWindow: MAIN_WINDOW }: StartC
     openPaths.queueOpenPath(path);
   });
   ipcMain.on('app:openProjectReady', () => openPaths.markRendererReady());
+  onHandedFolders((folder) => openPaths.queueOpenPath(folder));
 
   // 8, 9. Every message handler.
   const desktop = createDesktopHandlers({ fanout, isDev, hostPackage });

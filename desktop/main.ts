@@ -1,18 +1,34 @@
 // The desktop process: its first steps at load, kept small so that the browser engine
 // starts while the rest of the process (desktop/app-start.ts) loads.
-import { app, protocol } from '@dovrana/toolkit';
+import { app, commandLinePaths, protocol } from '@dovrana/toolkit';
 import { installCrashGuard } from './crash-guard.ts';
 import { loadEnvFile } from './env-file.ts';
+import { claimInstance } from './single-instance.ts';
 import { ENV_FILE } from './paths.ts';
 
 export interface StartContext {
   hostPackage: Promise<typeof import('@rizev/edad')>;
   isDev: boolean;
+  /** Folders a later start on the same user-data folder handed over. */
+  onHandedFolders(listener: (folder: string) => void): void;
   mainWindow: { width: number; height: number; backgroundColor: string; title: string };
 }
 
 // Before anything can fail: a stray error is logged, never the end of the process.
 installCrashGuard();
+
+// One process per user-data folder: a second start hands its folders to the running one
+// and ends before it starts a browser, a server or writes anything.
+const userData = app.getPath('userData');
+const instance = await claimInstance(userData, commandLinePaths(process.argv));
+if (!instance.primary) {
+  console.log(
+    instance.handedOver
+      ? `Dovrana is already running with the user-data folder ${userData}; the folders given were handed to it. This start ends here.`
+      : `Dovrana is already running with the user-data folder ${userData}, but it did not answer. This start ends here.`,
+  );
+  process.exit(instance.handedOver ? 0 : 1);
+}
 
 // 1. The host package starts loading at once; its load is awaited at ready.
 const hostPackage = import('@rizev/edad');
@@ -44,4 +60,4 @@ app.startBrowser(mainWindow);
 
 // 7 onwards: listeners, engines, handlers and the lifecycle.
 const { startApp } = await import('./app-start.ts');
-startApp({ hostPackage, isDev, mainWindow });
+startApp({ hostPackage, isDev, mainWindow, onHandedFolders: instance.onFolders });

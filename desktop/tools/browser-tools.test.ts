@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePartitions, createGuestView, type GuestWebContents } from '@dovrana/toolkit';
+import { DEVICE_PRESET_NAMES, DEVICE_PRESETS } from './browser-devices.ts';
 import { createBrowserTools, normalizeUrl, shotName, type BrowserTools } from './browser-tools.ts';
 import { startDovraMcp, type DovraMcp } from './dovra-mcp.ts';
 import { html, serveFixtures, type FixtureSite } from './page-scripts/fixture-server.ts';
@@ -157,6 +158,30 @@ describe('browser tools over MCP', () => {
     );
     expect((await call('browser_resize', { reset: true })).split('\n')[0]).toBe('Device emulation cleared (back to panel size).');
     expect(await call('browser_evaluate', { script: '[innerWidth, innerHeight]' })).toBe(JSON.stringify([800, 600], null, 2));
+  });
+
+  it.each(DEVICE_PRESET_NAMES)('caps the screenshot of the %s preset at 1400 pixels wide, keeping its shape', async (name) => {
+    await call('browser_open', { url: site.url('/tall') });
+    await call('browser_resize', { preset: name });
+    asked.length = 0;
+    const shot = await client.callTool({ name: 'browser_screenshot', arguments: {} });
+    await call('browser_resize', { reset: true });
+    const [width, height] = ((shot.content as { text?: string }[])[0].text ?? '').split('\n')[0].split(' — ')[1].split('×').map(Number);
+    const preset = DEVICE_PRESETS[name];
+    expect(width).toBeLessThanOrEqual(1400);
+    expect(width).toBeGreaterThanOrEqual(Math.min(1400, Math.round(preset.width * preset.scale)) - 1);
+    expect(Math.abs(width / height - preset.width / preset.height)).toBeLessThan(0.01);
+    // The page is told of the shot by the field it reads.
+    expect(asked.find(([kind]) => kind === 'browser_shot')?.[1]).toEqual({ file: expect.stringMatching(/browser-.*\.png$/), width, height });
+  });
+
+  it('caps the screenshot of a panel wider than 1400 pixels without emulation', async () => {
+    const wide = await createGuestView({ partition: 'browser-tools-wide', width: 1600, height: 900 });
+    const wideEngine = createBrowserTools({ askRenderer: async () => ({ ok: true }), lookup: () => wide, shotDir: shots });
+    await wideEngine.open({ url: site.url('/tall') });
+    const shot = await wideEngine.screenshot({});
+    expect(shot.size.width).toBe(1400);
+    expect(Math.abs(shot.size.height - 1400 * (900 / 1600))).toBeLessThanOrEqual(1);
   });
 
   it('takes a full-page screenshot capped at 8000 px and saves it', async () => {

@@ -197,9 +197,15 @@ export function createBrowserTools(deps: BrowserToolsDeps): BrowserTools {
   }
 
   async function pageImage(guest: BrowserGuest, fullPage: boolean): Promise<{ png: Buffer; width: number; height: number }> {
-    const capture = async (rect?: { x: number; y: number; width: number; height: number }, cssWidth?: number) => {
-      const scale = cssWidth && cssWidth > MAX_SHOT_WIDTH ? MAX_SHOT_WIDTH / cssWidth : 1;
-      return guest.capturePage(rect, scale);
+    // The cap is on the image's pixels: a page drawn at a device scale of 2 gives twice
+    // its CSS width, so the scale is taken from the device pixels the capture would have.
+    const capture = async (rect?: { x: number; y: number; width: number; height: number }) => {
+      const view = await runJson<{ width: number; ratio: number }>(
+        guest,
+        pageCall((_: null) => JSON.stringify({ width: visualViewport?.width ?? innerWidth, ratio: devicePixelRatio }), null),
+      ).catch(() => null);
+      const pixels = (rect?.width ?? view?.width ?? 0) * (view?.ratio ?? 1);
+      return guest.capturePage(rect, pixels > MAX_SHOT_WIDTH ? MAX_SHOT_WIDTH / pixels : 1);
     };
     if (fullPage) {
       const size = await runJson<{ width: number; height: number }>(
@@ -210,14 +216,14 @@ export function createBrowserTools(deps: BrowserToolsDeps): BrowserTools {
       try {
         await applyEmulation(guest, { width: size.width, height: size.height, scale: 0, mobile: false });
         await sleep(350);
-        return await capture({ x: 0, y: 0, width: size.width, height: size.height }, size.width);
+        return await capture({ x: 0, y: 0, width: size.width, height: size.height });
       } finally {
         if (emulation) await applyEmulation(guest, emulation);
         else await guest.disableDeviceEmulation();
         await sleep(150);
       }
     }
-    if (emulation) return capture({ x: 0, y: 0, width: emulation.width, height: emulation.height }, emulation.width);
+    if (emulation) return capture({ x: 0, y: 0, width: emulation.width, height: emulation.height });
     return capture();
   }
 
@@ -291,7 +297,7 @@ export function createBrowserTools(deps: BrowserToolsDeps): BrowserTools {
       const guest = await takeGuest();
       const image = await pageImage(guest, args.fullPage === true);
       const file = await saveShot(image.png, 'browser');
-      void deps.askRenderer('browser_shot', { path: file, width: image.width, height: image.height });
+      void deps.askRenderer('browser_shot', { file, width: image.width, height: image.height });
       return { png: image.png, file, size: { width: image.width, height: image.height }, url: guest.getURL() };
     },
 

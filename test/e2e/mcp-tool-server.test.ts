@@ -82,7 +82,8 @@ describe('the built-in tool server in the desktop process', () => {
     expect(catalog.catalog.map((row) => [row.id, row.available])).toEqual([
       ['terminal', true],
       ['embedded-browser', true],
-      ['computer-use', process.platform === 'darwin'],
+      // No engine registers the computer tools here, so the plugin cannot be offered.
+      ['computer-use', false],
       ['chrome-extension', true],
     ]);
     expect(catalog).toMatchObject({ defaults: ['terminal', 'embedded-browser'], enabled: ['terminal', 'embedded-browser'], chromeConnected: false });

@@ -4,7 +4,7 @@ import { contentsById } from './registry.ts';
 import type { WebContents } from './types.ts';
 
 export type * from './types.ts';
-export { app } from './app.ts';
+export { app, commandLinePaths } from './app.ts';
 export { createBrowserWindow } from './window.ts';
 export { ipcMain } from './ipc.ts';
 export { protocol, routedOriginFor, toRoutedUrl, fromRoutedUrl, fileResponse } from './routing.ts';
