@@ -10,6 +10,7 @@ import { createOpenPathQueue } from './open-paths.ts';
 import { pathToFileURL } from 'node:url';
 import { APP_ICON_PATH, GUEST_PICKER_PATH, PRELOAD_PATH, rendererDir } from './paths.ts';
 import { RELOAD_KEYS } from './reload-keys.ts';
+import { withPagePolicy } from './page-policy.ts';
 import { handleReloadRequest } from './reload.ts';
 import { pathOfSchemeUrl, resolvePageFile } from './scheme.ts';
 import { registerHandlers } from './ipc.ts';
@@ -57,7 +58,7 @@ export function startApp({ hostPackage, isDev, mainWindow: MAIN_WINDOW, onHanded
 
   function registerRendererProtocol(): void {
     const folder = rendererDir();
-    protocol.handle('dovra', (request) => fileResponse(resolvePageFile(folder, pathOfSchemeUrl(request.url))));
+    protocol.handle('dovra', async (request) => withPagePolicy(await fileResponse(resolvePageFile(folder, pathOfSchemeUrl(request.url)))));
   }
 
   function openExternally(url: string): void {

@@ -27,6 +27,33 @@ describe('the desktop window', () => {
     expect(code).toBe(0);
   });
 
+  it('serves the page under a policy that runs only its own scripts and frames', async () => {
+    const outcome = await app.page.evaluate(async () => {
+      const violations: string[] = [];
+      document.addEventListener('securitypolicyviolation', (event) => violations.push(event.effectiveDirective));
+      const w = window as unknown as { inlineRan?: boolean };
+      const inline = document.createElement('script');
+      inline.textContent = 'window.inlineRan = true';
+      document.body.append(inline);
+      // A timer given text is run as a page task, where the policy's eval rule holds (code
+      // evaluated for the test itself is exempt).
+      const w2 = window as unknown as { evalRan?: boolean };
+      (setTimeout as unknown as (code: string, ms: number) => void)('window.evalRan = true', 0);
+      const frame = document.createElement('iframe');
+      frame.src = 'https://elsewhere.invalid/';
+      document.body.append(frame);
+      // Violations are reported as tasks; a round trip through a timer and a frame comes after them.
+      await new Promise((resolve) => setTimeout(() => requestAnimationFrame(resolve), 0));
+      frame.remove();
+      inline.remove();
+      const own = await fetch(location.href);
+      return { inlineRan: w.inlineRan === true, evalRan: w2.evalRan === true, violations, policy: own.headers.get('content-security-policy') };
+    });
+    expect(outcome).toMatchObject({ inlineRan: false, evalRan: false });
+    expect(outcome.violations).toEqual(expect.arrayContaining(['script-src-elem', 'script-src', 'frame-src']));
+    expect(outcome.policy).toMatch(/script-src 'self';/);
+  });
+
   it('gives the page every desktopApi member with the right kind', async () => {
     const kinds = await app.page.evaluate(() =>
       Object.fromEntries(Object.entries(desktopApi).map(([name, value]) => [name, typeof value])),
