@@ -227,6 +227,21 @@ describe('the canvas file', () => {
     expect(model.elements[1].z).toBe(4);
   });
 
+  it.each([
+    ['read before any canvas is asked for: the first of the file', true, 'panel:canvas:b'],
+    ['a canvas asked for before the read: that one', false, 'panel:canvas:a'],
+  ])('the primary canvas, %s', async (_label, readFirst, primary) => {
+    const stored = JSON.parse(fixture('golden.json'));
+    writeCanvasFile(formatCanvasConfig({ 'panel:canvas:b': { ...stored.canvases['panel:canvas:c1'], id: 'panel:canvas:b' }, 'panel:canvas:a': { ...stored.canvases['panel:canvas:c1'], id: 'panel:canvas:a' } }));
+    const { canvases, canvas } = page();
+    if (readFirst) await canvases.ensureLoaded(PROJECT, root);
+    const a = canvas('panel:canvas:a');
+    const b = canvas('panel:canvas:b');
+    await canvases.ensureLoaded(PROJECT, root);
+    expect({ a: a.isPrimary, b: b.isPrimary }).toEqual({ a: primary === 'panel:canvas:a', b: primary === 'panel:canvas:b' });
+    expect(a.zones.map((zone) => zone.title)).toEqual(['Research']);
+  });
+
   it('works in memory without the desktop API or a root, and writes nothing', async () => {
     const { canvases, canvas } = createCanvasFixture({ disk: () => null, root });
     canvas().addZone();
