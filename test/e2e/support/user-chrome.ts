@@ -56,17 +56,27 @@ export function launchUserChrome(extensionDir: string): UserChrome {
       '--window-size=1024,768',
       'about:blank',
     ],
-    { stdio: 'ignore' },
+    // A group of its own, so that its helper processes end with it.
+    { stdio: 'ignore', detached: true },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const signalGroup = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, signal);
+    } catch {
+      // the group is gone already
+    }
+  };
   return {
     process: child,
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      signalGroup('SIGTERM');
+      const timer = setTimeout(() => signalGroup('SIGKILL'), 10_000);
       await exited;
       clearTimeout(timer);
-      rmSync(profile, { recursive: true, force: true });
+      // Helpers that outlive the browser still write into the profile.
+      signalGroup('SIGKILL');
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }
