@@ -128,6 +128,26 @@ describe('the chrome-extension tools', () => {
   });
 });
 
+describe('the time-out of every call', () => {
+  it("is the bridge's default, whatever time-out the agent gives chrome_wait_for", async () => {
+    const calls: unknown[][] = [];
+    const chrome = { connected: true, call: async (...args: unknown[]) => (calls.push(args), 'Condition met') };
+    const server = await startDovraMcp({ terminal: noTerminal, chrome, askRenderer: async () => ({ ok: true }) });
+    const client = await connectClient(server, 'chrome-extension');
+    try {
+      await client.callTool({ name: 'chrome_wait_for', arguments: { text: 'Done', timeoutMs: 60_000 } });
+      await client.callTool({ name: 'chrome_snapshot', arguments: {} });
+      expect(calls).toEqual([
+        ['wait_for', { text: 'Done', timeoutMs: 60_000 }, 30_000],
+        ['snapshot', {}, 30_000],
+      ]);
+    } finally {
+      await client.close();
+      await server.close();
+    }
+  });
+});
+
 describe('without a bridge', () => {
   it('registers no Chrome tools', async () => {
     const server = await startDovraMcp({ terminal: noTerminal, askRenderer: async () => ({ ok: true }) });
