@@ -4,10 +4,11 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isLoopbackPeer, startChromeBridge, type ChromeBridge, type ChromeBridgeOptions } from './chrome-bridge.ts';
+import { startChromeBridge, type ChromeBridge, type ChromeBridgeOptions } from './chrome-bridge.ts';
 import { CHROME_EXTENSION_ID, extensionIdFromKey, extensionOrigin } from './chrome-extension-id.ts';
 import { chromeExtensionPath } from './chrome-extension-path.ts';
 import { dialBridge, type Peer } from './chrome-test-peer.ts';
+import { isLoopbackPeer } from './loopback.ts';
 
 const OURS = extensionOrigin(CHROME_EXTENSION_ID);
 

@@ -10,6 +10,7 @@ import { errorText } from '../ipc.ts';
 import { CHROME_EXTENSION_ID, extensionOrigin } from './chrome-extension-id.ts';
 import { PORT_RANGE, type BridgeHelloAnswer, type BridgeRequest } from './chrome-protocol.ts';
 import { notConnectedMessage } from './chrome-setup-text.ts';
+import { isLoopbackHost, isLoopbackPeer } from './loopback.ts';
 
 export { PORT_RANGE };
 
@@ -76,13 +77,6 @@ interface Pending {
   timer: NodeJS.Timeout;
 }
 
-const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
-/** An exact comparison: a text test such as "contains ::1" would let 2001:db8::1 through. */
-export function isLoopbackPeer(address: string | undefined): boolean {
-  return address !== undefined && LOOPBACK_PEERS.has(address);
-}
-
 function pathOf(req: IncomingMessage): string {
   return (req.url ?? '').split('?')[0];
 }
@@ -127,12 +121,7 @@ export async function startChromeBridge(deps: ChromeBridgeDeps = {}, options: Ch
     }
   }
 
-  // DNS rebinding: a page of some other site that resolves its own name to 127.0.0.1
-  // brings its own name in the Host header.
-  function hostAllowed(req: IncomingMessage): boolean {
-    const host = req.headers.host;
-    return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
-  }
+  const hostAllowed = (req: IncomingMessage) => isLoopbackHost(req.headers.host, port);
 
   function answerHttp(req: IncomingMessage, res: ServerResponse): void {
     if (!hostAllowed(req)) {

@@ -8,6 +8,7 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { LATEST_PROTOCOL_VERSION } from '@modelcontextprotocol/sdk/types.js';
 import { errorText } from '../ipc.ts';
+import { isLoopbackHost } from './loopback.ts';
 import { instructionsFor } from './instructions.ts';
 import { createSessionTable, DEFAULT_SESSION_LIMITS, type SessionLimits } from './mcp-sessions.ts';
 import { decodePlugins, type PluginId } from './plugin-ids.ts';
@@ -47,14 +48,6 @@ function sessionNotFound(res: ServerResponse): void {
   res.end(JSON.stringify({ jsonrpc: '2.0', error: { code: -32001, message: 'Session not found' }, id: null }));
 }
 
-/**
- * A page on any site can have its own name resolve to 127.0.0.1 (DNS rebinding) and
- * then talk to this port; its requests still name that site in Host. Only the
- * loopback address or name with this server's port is accepted.
- */
-export function isLoopbackHost(host: string | undefined, port: number): boolean {
-  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
-}
 
 function isInitialize(body: unknown): boolean {
   return typeof body === 'object' && body !== null && !Array.isArray(body) && (body as { method?: unknown }).method === 'initialize';
