@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  claudeCodeEnv,
   isAgentRequest,
   startMessagesApiServer,
   toolResultsOf,
@@ -43,14 +44,7 @@ describe('an agent calling a built-in tool', () => {
       return { blocks: [{ type: 'text', text: 'The terminal printed its answer.' }] };
     });
     app = await launchDesktop({
-      env: {
-        ANTHROPIC_BASE_URL: api.url,
-        ANTHROPIC_API_KEY: 'test',
-        CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-        DISABLE_AUTOUPDATER: '1',
-        DISABLE_TELEMETRY: '1',
-        DISABLE_ERROR_REPORTING: '1',
-      },
+      env: claudeCodeEnv(api.url),
     });
   });
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createClaudeCodeHarness } from '../../src/harness/claude-code/index.ts';
 import type { Harness, McpServerMap, Turn, TurnResult } from '../../src/harness/types.ts';
-import { startMessagesApiServer, type MessagesApiServer, type Responder } from './messages-api-server.ts';
+import { claudeCodeEnv, startMessagesApiServer, type MessagesApiServer, type Responder } from './messages-api-server.ts';
 
 export interface ClaudeRig {
   api: MessagesApiServer;
@@ -33,12 +33,7 @@ export async function startClaudeRig(responder?: Responder): Promise<ClaudeRig> 
     HOME: home,
     TMPDIR: scratch,
     CLAUDE_CONFIG_DIR: path.join(home, '.claude'),
-    ANTHROPIC_BASE_URL: api.url,
-    ANTHROPIC_API_KEY: 'test',
-    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-    DISABLE_AUTOUPDATER: '1',
-    DISABLE_TELEMETRY: '1',
-    DISABLE_ERROR_REPORTING: '1',
+    ...claudeCodeEnv(api.url),
   };
   const resolveCalls: (McpServerMap | undefined)[] = [];
   const rig: ClaudeRig = {

@@ -50,6 +50,18 @@ export interface MessagesApiServer {
   close(): Promise<void>;
 }
 
+/** The environment that points the Claude Code program at this server and keeps it from any other traffic. */
+export function claudeCodeEnv(url: string): Record<string, string> {
+  return {
+    ANTHROPIC_BASE_URL: url,
+    ANTHROPIC_API_KEY: 'test',
+    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+    DISABLE_AUTOUPDATER: '1',
+    DISABLE_TELEMETRY: '1',
+    DISABLE_ERROR_REPORTING: '1',
+  };
+}
+
 /** True when a request is the agent loop's own call (it offers tools), not a side call such as a title. */
 export function isAgentRequest(body: MessagesRequestBody): boolean {
   return Array.isArray(body.tools) && body.tools.length > 0;
