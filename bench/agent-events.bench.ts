@@ -18,6 +18,7 @@ process.env.DOVRA_USER_DATA ??= mkdtempSync(join(tmpdir(), 'dovra-bench-agents-'
 const { app, createBrowserWindow } = await import('@dovrana/toolkit');
 const { createCustomHarness } = await import('../platform/edad/src/harness/custom.ts');
 const { createAgentBridge } = await import('../desktop/agents/agent-bridge.ts');
+const { invokeChannel } = await import('../desktop/ipc.ts');
 type Harness = import('../platform/edad/src/harness/types.ts').Harness;
 type HarnessEvent = import('../platform/edad/src/harness/types.ts').HarnessEvent;
 
@@ -91,10 +92,9 @@ function bridgeTo(harness: Harness) {
 async function throughBridge(harness: Harness, prompt: string, expectDeltas: number): Promise<{ ms: number; tally: Tally }> {
   await contents.executeJavaScript('agentBench.reset()');
   const bridge = bridgeTo(harness);
-  const request = bridge.handlers.requests!;
-  await request['agent:start']({ key: 'k', cwd: tmpdir(), harness: harness.id });
+  await invokeChannel(bridge.handlers, 'agent:start', { key: 'k', cwd: tmpdir(), harness: harness.id });
   const start = performance.now();
-  await request['agent:send']({ key: 'k', text: prompt });
+  await invokeChannel(bridge.handlers, 'agent:send', { key: 'k', text: prompt });
   const tally = await until((t) => t.finals === 1 && t.deltas >= expectDeltas);
   const ms = performance.now() - start;
   await bridge.disposeAllAgents();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAgentCommands, type AgentCommand } from './agent-commands.ts';
+import { sendChannel } from './ipc.ts';
 
 function bridge(alive = true) {
   const state = { alive };
@@ -8,7 +9,7 @@ function bridge(alive = true) {
     windowAlive: () => state.alive,
     pushToWindow: (channel, payload) => void pushed.push({ channel, command: payload as AgentCommand }),
   });
-  const answer = (id: string, result?: unknown) => commands.handlers.oneWay?.['dovra:agentCommandResult']?.({ id, result });
+  const answer = (id: string, result?: unknown) => sendChannel(commands.handlers, 'dovra:agentCommandResult', { id, result });
   return { ...commands, state, pushed, answer };
 }
 
@@ -63,7 +64,7 @@ describe('asking the page to act', () => {
     let settled: unknown;
     void b.askRenderer('open_file', {}, 50).then((v) => (settled = v));
     b.answer('ac-99', { ok: true });
-    for (const frame of [null, {}, { id: 1, result: {} }]) b.handlers.oneWay?.['dovra:agentCommandResult']?.(frame);
+    for (const frame of [null, {}, { id: 1, result: {} }]) sendChannel(b.handlers, 'dovra:agentCommandResult', frame);
     await vi.advanceTimersByTimeAsync(50);
     expect(settled).toEqual({ ok: false, error: 'Renderer timed out.' });
   });

@@ -5,18 +5,14 @@
 import type { HandlerTable } from './ipc.ts';
 import { errorText } from './ipc.ts';
 
-export type AgentCommandKind = 'browser_open' | 'browser_shot' | 'open_file' | 'dovra_context';
+import type { AgentCommand, AgentCommandAnswer } from '../protocol/index.ts';
 
-export interface AgentCommand {
-  id: string;
-  kind: AgentCommandKind | (string & {});
-  payload: unknown;
-}
+export type { AgentCommand, AgentCommandKind } from '../protocol/index.ts';
 
 /** The page's answer: a result record. */
-export type RendererAnswer = { ok?: boolean; error?: string; [field: string]: unknown };
+export type RendererAnswer = AgentCommandAnswer;
 
-export type AskRenderer = (kind: AgentCommand['kind'], payload: unknown, timeoutMs?: number) => Promise<RendererAnswer>;
+export type AskRenderer = (kind: AgentCommand['kind'], payload: AgentCommand['payload'], timeoutMs?: number) => Promise<RendererAnswer>;
 
 export interface AgentCommandDeps {
   /** True while the main window is alive. */

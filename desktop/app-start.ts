@@ -39,12 +39,11 @@ export function startApp({ hostPackage, isDev, mainWindow: MAIN_WINDOW, onHanded
     event.preventDefault();
     openPaths.queueOpenPath(path);
   });
-  ipcMain.on('app:openProjectReady', () => openPaths.markRendererReady());
   onHandedFolders((folder) => openPaths.queueOpenPath(folder));
 
   // 8, 9. Every message handler.
   const desktop = createDesktopHandlers({ fanout, isDev, hostPackage });
-  registerHandlers(ipcMain, desktop.handlers);
+  registerHandlers(ipcMain, [desktop.handlers, { oneWay: { 'app:openProjectReady': () => openPaths.markRendererReady() } }]);
 
   function applyDockIcon(): void {
     try {

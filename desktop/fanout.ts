@@ -1,5 +1,8 @@
 // Push delivery. Most push channels reach the main window and every Web Access tab; a
 // few belong to the window alone or to the tabs alone. Neither road waits for the other.
+// Which channel takes which road, and its payload, come from the member table.
+import type { BroadcastChannel, PushOf, TabsOnlyChannel, WindowOnlyChannel } from '../protocol/index.ts';
+
 export interface PushTarget {
   send(channel: string, payload: unknown): void;
 }
@@ -16,9 +19,9 @@ export interface FanoutDeps {
 
 export interface Fanout {
   /** The main window and every Web Access tab. */
-  send(channel: string, payload: unknown): void;
-  sendToWindow(channel: string, payload: unknown): void;
-  sendToTabs(channel: string, payload: unknown): void;
+  send<C extends BroadcastChannel>(channel: C, payload: PushOf<C>): void;
+  sendToWindow<C extends WindowOnlyChannel>(channel: C, payload: PushOf<C>): void;
+  sendToTabs<C extends TabsOnlyChannel>(channel: C, payload: PushOf<C>): void;
 }
 
 export function createFanout(deps: FanoutDeps): Fanout {

@@ -1,8 +1,8 @@
 // The bridge script: runs in the main window before the page and gives it `desktopApi`.
 // It is bundled by the toolkit, which hands it `toolkitBridge`; nothing else of the
-// desktop process is reachable from the page.
-import type { PreloadBridge } from '../platform/toolkit/src/types.ts';
-import { buildPayload, CHANNEL_MEMBERS, LISTENER_MEMBERS } from './api-members.ts';
+// desktop process is reachable from the page. Every member comes from the member table.
+import type { PreloadBridge } from '@dovrana/toolkit';
+import { buildPayload, CHANNEL_MEMBERS, LISTENER_MEMBERS, type DesktopApi } from '../protocol/index.ts';
 
 declare const toolkitBridge: PreloadBridge;
 declare const DOVRA_WEBVIEW_PRELOAD: string;
@@ -23,8 +23,8 @@ const api: Record<string, unknown> = {
   platform: toolkitBridge.platform,
   webviewPreload: typeof DOVRA_WEBVIEW_PRELOAD === 'string' ? DOVRA_WEBVIEW_PRELOAD : '',
   getDroppedFilePath: (file: unknown) => toolkitBridge.getPathForFile(file),
-  versions: { ...toolkitBridge.versions },
-};
+  versions: { toolkit: toolkitBridge.versions.toolkit, engine: toolkitBridge.versions.chromium, runtime: toolkitBridge.versions.node },
+} satisfies Partial<DesktopApi>;
 
 for (const member of CHANNEL_MEMBERS) {
   api[member.name] =

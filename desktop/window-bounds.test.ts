@@ -6,6 +6,7 @@ import type { Rect } from '../platform/toolkit/src/types.ts';
 import { createWindowBounds, type BoundsWindow } from './window-bounds.ts';
 import { createWorkspaceHandlers } from './workspace/workspace-handlers.ts';
 import { workspaceStateFor, type WorkspaceStateFile } from './workspace/workspace-state.ts';
+import { invokeChannel } from './ipc.ts';
 
 /** Keeps bounds as a window of the toolkit would, without its minimum-size clamp. */
 function fakeWindow(start: Rect = { x: 0, y: 0, width: 1440, height: 900 }) {
@@ -51,7 +52,7 @@ describe('window bounds', () => {
     expect(bounds.cachedWindowBounds()).toEqual(stored);
 
     const handlers = createWorkspaceHandlers({ stateFile: file, getCachedBounds: bounds.cachedWindowBounds });
-    await handlers.requests!['workspace:save']({ activeProjectId: 'p' });
+    await invokeChannel(handlers, 'workspace:save', { activeProjectId: 'p' });
     expect(onDisk()).toMatchObject({ window: stored, webAccess: true, activeProjectId: 'p' });
   });
 

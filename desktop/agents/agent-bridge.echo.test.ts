@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { describe, expect, it, vi } from 'vitest';
 import { CURSOR_NOT_FOUND } from '../../platform/edad/src/harness/cursor/locate.ts';
 import { createAgentBridge } from './agent-bridge.ts';
+import { invokeChannel } from '../ipc.ts';
 
 type Pushed = { key: string; kind: string; [field: string]: unknown };
 
@@ -16,7 +17,7 @@ function setup() {
     getPluginSelection: () => null,
     getAuthHeaders: () => null,
   });
-  const request = (channel: string, payload?: unknown) => bridge.handlers.requests![channel](payload) as Promise<Record<string, unknown>>;
+  const request = (channel: string, payload?: unknown) => invokeChannel(bridge.handlers, channel, ...(payload === undefined ? [] : [payload])) as Promise<Record<string, unknown>>;
   const of = (key: string) => pushes.filter((p) => p.key === key);
   const finals = (key: string) => of(key).filter((p) => p.kind === 'done' || p.kind === 'error');
   const settled = (key: string, count = 1) => vi.waitFor(() => expect(finals(key)).toHaveLength(count), { timeout: 10_000 });

@@ -3,6 +3,7 @@ import type { HarnessEvent, HarnessRegistry } from '../../platform/edad/src/harn
 import { createAgentBridge, toRendererEvent } from './agent-bridge.ts';
 import type { ToolServerEndpoint } from './harness-context.ts';
 import { createScriptedHarness, registryOf, type ScriptedTurn, type TurnScript } from './test-support/scripted-harness.ts';
+import { invokeChannel } from '../ipc.ts';
 
 type Pushed = Record<string, unknown>;
 
@@ -26,7 +27,7 @@ function setup(options: { registry?: HarnessRegistry | null } = {}) {
     getPluginSelection: () => state.selection,
     getAuthHeaders: async (id) => state.auth[id],
   });
-  const request = (channel: string, ...args: unknown[]) => bridge.handlers.requests![channel](...args) as Promise<Pushed>;
+  const request = (channel: string, ...args: unknown[]) => invokeChannel(bridge.handlers, channel, ...args) as Promise<Pushed>;
   const finals = (key = 'k') => pushes.filter((p) => p.key === key && (p.kind === 'done' || p.kind === 'error'));
   /** Resolves once the key has pushed `count` final events. */
   const settled = (key = 'k', count = 1) => vi.waitFor(() => expect(finals(key)).toHaveLength(count));

@@ -6,12 +6,13 @@ import type {
   HarnessEvent,
   HarnessRegistry,
   HarnessSession,
+  SessionOptions,
   Turn,
   TurnInput,
 } from '../../platform/edad/src/harness/types.ts';
 import { errorText, type HandlerTable } from '../ipc.ts';
 import { createHarnessContexts, type HarnessContextDeps } from './harness-context.ts';
-import type { AgentEvent, AgentEventFields, AgentSendPayload, AgentStartOptions, Failure } from './types.ts';
+import type { AgentEvent, AgentEventFields, AgentResumeOptions, AgentSendPayload, AgentStartOptions, Failure } from './types.ts';
 
 export interface AgentEntry {
   session: HarnessSession;
@@ -106,7 +107,7 @@ export function createAgentBridge(deps: AgentBridgeDeps) {
   }
 
   async function open(
-    options: AgentStartOptions,
+    options: AgentStartOptions | AgentResumeOptions,
     create: (context: HarnessContext) => Promise<HarnessSession>,
   ): Promise<HarnessSession> {
     const key = options.key as string;
@@ -119,14 +120,15 @@ export function createAgentBridge(deps: AgentBridgeDeps) {
     return session;
   }
 
-  function sessionOptions(options: AgentStartOptions) {
+  function sessionOptions(options: AgentStartOptions | AgentResumeOptions) {
     return {
       sessionId: options.key as string,
       cwd: options.cwd ?? '',
       model: options.model ?? '',
       apiKey: options.apiKey,
       modelParams: options.modelParams,
-      mcpServers: options.mcpServers,
+      // A custom server's own type word is passed on to the harness as it came.
+      mcpServers: options.mcpServers as SessionOptions['mcpServers'],
     };
   }
 
@@ -144,7 +146,7 @@ export function createAgentBridge(deps: AgentBridgeDeps) {
   }
 
   async function resume(raw: unknown) {
-    const options = (isRecord(raw) ? raw : {}) as AgentStartOptions;
+    const options = (isRecord(raw) ? raw : {}) as AgentResumeOptions;
     if (!options.agentId) return fail('Missing agent id.');
     if (!options.key) return fail('Missing agent key.');
     const nativeId = options.agentId;

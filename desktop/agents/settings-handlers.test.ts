@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CredentialStore } from '../../platform/toolkit/src/types.ts';
 import { CURSOR_KEY_ENTRY, createSettingsHandlers, STORE_UNAVAILABLE } from './settings-handlers.ts';
+import { invokeChannel } from '../ipc.ts';
 
 class CredentialStoreUnavailableError extends Error {
   override name = 'CredentialStoreUnavailableError';
@@ -29,7 +30,7 @@ function memoryStore(failure?: Error) {
 
 function handlers(store: CredentialStore, env: NodeJS.ProcessEnv = {}) {
   const table = createSettingsHandlers({ credentialStore: store, env });
-  return (channel: string, ...args: unknown[]) => table.requests![channel](...args) as Promise<unknown>;
+  return (channel: string, ...args: unknown[]) => invokeChannel(table, channel, ...args);
 }
 
 describe('settings channels', () => {

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { HostServices } from '@rizev/edad';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFsHandlers } from './fs-handlers.ts';
+import { invokeChannel } from '../ipc.ts';
 
 describe('file channels', () => {
   let root: string;
@@ -17,7 +18,7 @@ describe('file channels', () => {
     writeFileSync(join(root, 'src', 'a.txt'), 'alpha');
     services = new HostServices({ vendorDir: root });
     const table = createFsHandlers({ services: () => services, shell });
-    call = async (channel, ...args) => table.requests?.[channel]?.(...args);
+    call = async (channel, ...args) => invokeChannel(table, channel, ...args);
   });
   afterAll(async () => {
     await services.dispose();

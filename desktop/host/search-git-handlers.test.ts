@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { HostServices } from '@rizev/edad';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createSearchGitHandlers } from './search-git-handlers.ts';
+import { invokeChannel } from '../ipc.ts';
 
 describe('search and git channels over real repositories', () => {
   let root: string;
@@ -26,7 +27,7 @@ describe('search and git channels over real repositories', () => {
     writeFileSync(join(repo, 'readme.md'), 'first line\nsecond line\n');
     services = new HostServices({ vendorDir: root });
     const table = createSearchGitHandlers({ services: () => services });
-    call = async (channel, ...args) => table.requests?.[channel]?.(...args);
+    call = async (channel, ...args) => invokeChannel(table, channel, ...args);
   });
   afterAll(async () => {
     await services.dispose();

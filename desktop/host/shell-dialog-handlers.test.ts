@@ -1,13 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from '../../platform/toolkit/src/types.ts';
 import { createShellDialogHandlers } from './shell-dialog-handlers.ts';
+import { invokeChannel } from '../ipc.ts';
 
 function handlers(picked: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] }) {
   const window = { id: 1 } as BrowserWindow;
   const dialog = { showOpenDialog: vi.fn(async () => picked) };
   const shell = { openPath: vi.fn(async (target: string) => (target.startsWith('/missing') ? 'Failed to open path' : '')), openExternal: vi.fn(async () => undefined) };
   const table = createShellDialogHandlers({ dialog, shell, mainWindow: () => window });
-  const call = async (channel: string, ...args: unknown[]) => table.requests?.[channel]?.(...args);
+  const call = async (channel: string, ...args: unknown[]) => invokeChannel(table, channel, ...args);
   return { call, dialog, shell, window };
 }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HostServices } from '@rizev/edad';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { HandlerTable } from '../ipc.ts';
+import { invokeChannel, type HandlerTable } from '../ipc.ts';
 import { createSimsHandlers, simErr } from './sims-handlers.ts';
 
 const UDID = '6F1B2C3D-0000-4000-8000-000000000001';
@@ -38,7 +38,7 @@ describe('simulator channels over a scripted simctl', () => {
   let linux: HostServices;
   let onMac: HandlerTable;
   let offMac: HandlerTable;
-  const call = (table: HandlerTable, channel: string, ...args: unknown[]) => Promise.resolve(table.requests?.[channel]?.(...args));
+  const call = (table: HandlerTable, channel: string, ...args: unknown[]) => invokeChannel(table, channel, ...args);
 
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'dovra-sims-'));

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createWebviewHandlers, type GuestContents } from './webview-handlers.ts';
+import { invokeChannel, sendChannel } from '../ipc.ts';
 
 function guest(id: number, destroyed = false) {
   return {
@@ -16,8 +17,8 @@ function guest(id: number, destroyed = false) {
 function family(guests: GuestContents[] = []) {
   const attachBrowser = vi.fn();
   const views = createWebviewHandlers({ findGuest: (id) => guests.find((g) => g.id === id) ?? null, attachBrowser });
-  const call = async (channel: string, req: unknown) => views.handlers.requests?.[channel]?.(req);
-  const notify = (channel: string, req: unknown) => views.handlers.oneWay?.[channel]?.(req);
+  const call = async (channel: string, req: unknown) => invokeChannel(views.handlers, channel, req);
+  const notify = (channel: string, req: unknown) => sendChannel(views.handlers, channel, req);
   return { views, call, notify, attachBrowser };
 }
 

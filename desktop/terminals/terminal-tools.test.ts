@@ -7,6 +7,7 @@ import { createHost, type Host } from '../host.ts';
 import { createShellChannels } from './shell-channels.ts';
 import { createTerminalRegistry, type TerminalRegistry } from './registry.ts';
 import { createTerminalTools, RELATIVE_WITHOUT_PROJECT, type TerminalHost, type TerminalTools } from './terminal-tools.ts';
+import { invokeChannel } from '../ipc.ts';
 
 async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -22,7 +23,7 @@ describe('agent terminal tools on real terminals', () => {
   let registry: TerminalRegistry;
   let tools: TerminalTools;
   const pushes: { channel: string; payload: { sessionId: string; data?: string } }[] = [];
-  const request = (channel: string, ...args: unknown[]) => shell.requests?.[channel]?.(...args);
+  const request = (channel: string, ...args: unknown[]) => invokeChannel(shell, channel, ...args);
   let shell: ReturnType<typeof createShellChannels>;
   const pushed = (channel: string, sessionId: string) => pushes.filter((p) => p.channel === channel && p.payload.sessionId === sessionId);
 
@@ -98,22 +99,22 @@ describe('agent terminal tools on real terminals', () => {
   });
 
   it('replays exactly the pushed output, in order, as the snapshot', async () => {
-    const record = request('shell:create', { cwd: folder }) as { sessionId: string };
+    const record = (await request('shell:create', { cwd: folder })) as { sessionId: string };
     expect(tools.write(record.sessionId, 'for i in 1 2 3 4 5; do echo "n$i"; done\n')).toEqual({ ok: true });
     await until(() => tools.read(record.sessionId).includes('n5'), 'the loop output');
     const streamed = pushed('shell:output', record.sessionId)
       .map((p) => p.payload.data)
       .join('');
-    expect(request('shell:snapshot', record.sessionId)).toBe(streamed);
-    expect(request('shell:snapshot', 'no-such-terminal')).toBe('');
+    expect(await request('shell:snapshot', record.sessionId)).toBe(streamed);
+    expect(await request('shell:snapshot', 'no-such-terminal')).toBe('');
   });
 
   it('marks a terminal stopped at once on the tools’ kill, but only at its exit after shell:kill', async () => {
-    const viaPage = request('shell:create', {}) as { sessionId: string };
-    const viaTools = request('shell:create', {}) as { sessionId: string };
+    const viaPage = (await request('shell:create', {})) as { sessionId: string };
+    const viaTools = (await request('shell:create', {})) as { sessionId: string };
     const running = (id: string) => tools.list().find((t) => t.sessionId === id)?.running;
 
-    expect(request('shell:kill', viaPage.sessionId)).toEqual({ ok: true });
+    expect(await request('shell:kill', viaPage.sessionId)).toEqual({ ok: true });
     expect(running(viaPage.sessionId)).toBe(true);
     await until(() => running(viaPage.sessionId) === false, 'the exit after shell:kill');
 
@@ -121,8 +122,8 @@ describe('agent terminal tools on real terminals', () => {
     expect(running(viaTools.sessionId)).toBe(false);
   });
 
-  it('lists terminals the page opened, without a label, with the folder the host reports', () => {
-    const record = request('shell:create', { cwd: folder, cols: 100, rows: 30 }) as { sessionId: string; cwd: string };
+  it('lists terminals the page opened, without a label, with the folder the host reports', async () => {
+    const record = (await request('shell:create', { cwd: folder, cols: 100, rows: 30 })) as { sessionId: string; cwd: string };
     expect(record.cwd).toBe(folder);
     expect(tools.list()).toContainEqual({ sessionId: record.sessionId, label: undefined, cwd: folder, running: true });
   });
@@ -180,7 +181,7 @@ describe('agent terminal tools', () => {
     expect(send).toHaveBeenCalledWith('shell:created', { sessionId: 's1', cwd: registered, label: 'tab' });
   });
 
-  it('refuses to write to an unknown terminal, and still asks the host to kill one', () => {
+  it('refuses to write to an unknown terminal, and still asks the host to kill one', async () => {
     const { terminal, calls } = fakeHost();
     const { tools } = toolsWith(terminal);
     expect(tools.write('ghost', 'ls\n')).toEqual({ ok: false, error: 'Unknown terminal.' });
@@ -209,7 +210,7 @@ describe('agent terminal tools', () => {
     expect(tools.read('t', maxBytes)).toBe(text.slice(-length));
   });
 
-  it('reads a tail without half a character, and empty text for an unknown id', () => {
+  it('reads a tail without half a character, and empty text for an unknown id', async () => {
     const registry = createTerminalRegistry();
     registry.appendTerminalBuffer('t', `x${'\u{1F600}'}yz`);
     const { tools } = toolsWith(fakeHost().terminal, registry);
@@ -217,7 +218,7 @@ describe('agent terminal tools', () => {
     expect(tools.read('unknown', 10)).toBe('');
   });
 
-  it('searches every buffer in order, ignoring case, and stops at 200 lines', () => {
+  it('searches every buffer in order, ignoring case, and stops at 200 lines', async () => {
     const registry = createTerminalRegistry();
     registry.appendTerminalBuffer('first', Array.from({ length: 150 }, (_, i) => `  Error ${i}  \r`).join('\n'));
     registry.appendTerminalBuffer('second', Array.from({ length: 150 }, (_, i) => `error ${i}`).join('\n'));

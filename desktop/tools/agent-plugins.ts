@@ -14,18 +14,10 @@ export interface PluginDef {
   requires?: string;
 }
 
-export interface PluginCatalogEntry {
-  id: PluginId;
-  name: string;
-  blurb: string;
-  detail: string;
-  toolCount: number;
-  tools: string[];
-  platform: string | null;
-  requires: string | null;
-  /** False when the plugin needs another operating system or its engine is not running; such a row cannot be enabled from the page. */
-  available: boolean;
-}
+import type { PluginCatalogEntry } from '../../protocol/index.ts';
+
+/** One plugin as the settings show it. */
+export type { PluginCatalogEntry };
 
 export const AGENT_PLUGINS: readonly PluginDef[] = [
   {

@@ -6,11 +6,12 @@ import { GUIDE } from './instructions.ts';
 import { createPluginChannels } from './plugin-channels.ts';
 import { terminalFamily } from './terminal-plugin.ts';
 import type { ToolServerDeps } from './tool-server-deps.ts';
+import { invokeChannel } from '../ipc.ts';
 
 function channels(platform: NodeJS.Platform = 'linux') {
   let connected = false;
   const plugins = createPluginChannels({ chromeConnected: () => connected, extensionPath: () => '/app/ext', platform });
-  const request = (channel: string, ...args: unknown[]) => plugins.handlers.requests?.[channel](...args) as Record<string, unknown>;
+  const request = (channel: string, ...args: unknown[]) => invokeChannel(plugins.handlers, channel, ...args) as Promise<Record<string, unknown>>;
   return { plugins, request, connect: () => (connected = true) };
 }
 
@@ -19,8 +20,8 @@ describe('plugins:catalog', () => {
     { platform: 'linux' as const, unavailable: ['computer-use'] },
     { platform: 'win32' as const, unavailable: ['computer-use'] },
     { platform: 'darwin' as const, unavailable: [] },
-  ])('on $platform lists every plugin in order, and only the ones it can run as available', ({ platform, unavailable }) => {
-    const catalog = channels(platform).request('plugins:catalog').catalog as ReturnType<typeof catalogForRenderer>;
+  ])('on $platform lists every plugin in order, and only the ones it can run as available', async ({ platform, unavailable }) => {
+    const catalog = (await channels(platform).request('plugins:catalog')).catalog as ReturnType<typeof catalogForRenderer>;
     expect(catalog.map((row) => row.id)).toEqual(['terminal', 'embedded-browser', 'computer-use', 'chrome-extension']);
     expect(catalog.filter((row) => !row.available).map((row) => row.id)).toEqual(unavailable);
     expect(catalog.map((row) => [row.toolCount, row.platform])).toEqual([
@@ -32,36 +33,36 @@ describe('plugins:catalog', () => {
     expect(catalog.map((row) => row.requires === null)).toEqual([true, true, false, false]);
   });
 
-  it('offers a plugin only while the tool server registers its tools, asking at each request', () => {
+  it('offers a plugin only while the tool server registers its tools, asking at each request', async () => {
     const running = new Set(['terminal', 'embedded-browser']);
     const plugins = createPluginChannels({ chromeConnected: () => false, extensionPath: () => '/app/ext', platform: 'darwin', hasTools: (id) => running.has(id) });
-    const available = () =>
-      (plugins.handlers.requests?.['plugins:catalog']() as { catalog: { id: string; available: boolean }[] }).catalog
+    const available = async () =>
+      ((await invokeChannel(plugins.handlers, 'plugins:catalog')) as { catalog: { id: string; available: boolean }[] }).catalog
         .filter((row) => row.available)
         .map((row) => row.id);
-    expect(available()).toEqual(['terminal', 'embedded-browser']);
+    expect(await available()).toEqual(['terminal', 'embedded-browser']);
     running.add('chrome-extension');
-    expect(available()).toEqual(['terminal', 'embedded-browser', 'chrome-extension']);
+    expect(await available()).toEqual(['terminal', 'embedded-browser', 'chrome-extension']);
   });
 
-  it('answers the defaults, the selection and the Chrome state at the moment of asking', () => {
+  it('answers the defaults, the selection and the Chrome state at the moment of asking', async () => {
     const { request, connect } = channels();
-    expect(request('plugins:catalog')).toMatchObject({
+    expect(await request('plugins:catalog')).toMatchObject({
       defaults: ['terminal', 'embedded-browser'],
       enabled: ['terminal', 'embedded-browser'],
       chromeConnected: false,
       extensionPath: '/app/ext',
     });
     connect();
-    expect(request('plugins:catalog').chromeConnected).toBe(true);
+    expect((await request('plugins:catalog')).chromeConnected).toBe(true);
   });
 
-  it('hands out copies, so a caller cannot change the catalog', () => {
+  it('hands out copies, so a caller cannot change the catalog', async () => {
     const { request } = channels();
-    const first = request('plugins:catalog');
+    const first = await request('plugins:catalog');
     (first.catalog as { tools: string[] }[])[0].tools.push('rm_rf');
     (first.enabled as string[]).push('chrome-extension');
-    const again = request('plugins:catalog');
+    const again = await request('plugins:catalog');
     expect((again.catalog as { tools: string[] }[])[0].tools).not.toContain('rm_rf');
     expect(again.enabled).toEqual(['terminal', 'embedded-browser']);
   });
@@ -75,12 +76,12 @@ describe('plugins:setEnabled', () => {
     { ids: ['computer-use'], enabled: ['computer-use'] },
     { ids: 'terminal', enabled: ['terminal', 'embedded-browser'] },
     { ids: undefined, enabled: ['terminal', 'embedded-browser'] },
-  ])('with $ids selects $enabled for sessions without a list of their own', ({ ids, enabled }) => {
+  ])('with $ids selects $enabled for sessions without a list of their own', async ({ ids, enabled }) => {
     const { plugins, request } = channels();
-    request('plugins:setEnabled', ['embedded-browser']);
-    expect(request('plugins:setEnabled', ids)).toEqual({ ok: true, enabled });
+    await request('plugins:setEnabled', ['embedded-browser']);
+    expect(await request('plugins:setEnabled', ids)).toEqual({ ok: true, enabled });
     expect(plugins.enabledPlugins()).toEqual(enabled);
-    expect(request('plugins:catalog').enabled).toEqual(enabled);
+    expect((await request('plugins:catalog')).enabled).toEqual(enabled);
   });
 });
 
@@ -92,7 +93,7 @@ describe('catalog, guides and tool families agree', () => {
     expect(row.tools).toEqual(expect.arrayContaining(tools));
   });
 
-  it('the terminal family registers exactly the catalog row, in catalog order', () => {
+  it('the terminal family registers exactly the catalog row, in catalog order', async () => {
     const deps = { terminal: {}, askRenderer: async () => ({}) } as unknown as ToolServerDeps;
     const names = terminalFamily.tools(deps)?.map((tool) => tool.name);
     expect(names).toEqual(AGENT_PLUGINS[0].tools);

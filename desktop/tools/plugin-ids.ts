@@ -1,10 +1,12 @@
 // Plugin ids of the built-in tool server: which ids exist, which are on for a user who
 // never chose, and how a selection travels in the `p` query value of the server's URL.
 
-/** Every plugin id, in catalog order. */
-export const ALL_IDS = ['terminal', 'embedded-browser', 'computer-use', 'chrome-extension'] as const;
+import { PluginId } from '../../protocol/index.ts';
 
-export type PluginId = (typeof ALL_IDS)[number];
+/** Every plugin id, in catalog order. */
+export const ALL_IDS = PluginId.options;
+
+export type { PluginId } from '../../protocol/index.ts';
 
 /** The plugins that are on for a user who never chose. */
 export const DEFAULT_ENABLED: readonly PluginId[] = ['terminal', 'embedded-browser'];

@@ -1,6 +1,7 @@
 // What the tool server is given by the desktop process: the engines behind the tool
 // families and the bridge to the page.
 import type { BrowserTools } from './browser-tools.ts';
+import type { AgentCommandKind } from '../../protocol/index.ts';
 
 export interface TerminalRunOptions {
   command: string;
@@ -25,7 +26,7 @@ export interface ChromeAdapter {
 }
 
 /** Asks the page to act; never fails, and settles with the page's result record. */
-export type AskRenderer = (kind: string, payload: Record<string, unknown>, timeoutMs?: number) => Promise<unknown>;
+export type AskRenderer = (kind: AgentCommandKind, payload: Record<string, unknown>, timeoutMs?: number) => Promise<unknown>;
 
 export interface ToolServerDeps {
   terminal: TerminalTools;

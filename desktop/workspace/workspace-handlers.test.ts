@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HandlerTable } from '../ipc.ts';
+import { invokeChannel, sendChannel, type HandlerTable } from '../ipc.ts';
 import { createWorkspaceHandlers } from './workspace-handlers.ts';
 import { workspaceStateFor, type WorkspaceStateFile, type WorkspaceWindowBounds } from './workspace-state.ts';
 
@@ -19,9 +19,9 @@ beforeEach(async () => {
 });
 afterEach(() => rmSync(userData, { recursive: true, force: true }));
 
-const load = () => table.requests!['workspace:load']() as Promise<unknown>;
-const save = (partial: unknown) => table.requests!['workspace:save'](partial) as Promise<unknown>;
-const saveSync = (partial: unknown) => table.oneWay!['workspace:saveSync'](partial);
+const load = () => invokeChannel(table, 'workspace:load');
+const save = (partial: unknown) => invokeChannel(table, 'workspace:save', partial);
+const saveSync = (partial: unknown) => sendChannel(table, 'workspace:saveSync', partial);
 const onDisk = () => JSON.parse(readFileSync(file.stateFilePath, 'utf8')) as Record<string, unknown>;
 
 const storedWindow = { x: 10, y: 20, width: 1200, height: 800, isMaximized: false };

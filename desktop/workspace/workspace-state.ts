@@ -4,29 +4,13 @@
 import { mkdir, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { errorText } from '../ipc.ts';
+import type { WorkspaceState } from '../../protocol/index.ts';
 import { createRecordFile, type FileRecord, type RecordChange, type WriteResult } from './record-file.ts';
 
 export const STATE_VERSION = 1;
 
-export interface WorkspaceWindowBounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  isMaximized: boolean;
-}
-
 /** The record as stored. Fields written by the page are passed through as they came. */
-export interface WorkspaceState extends FileRecord {
-  version?: number;
-  savedAt?: number;
-  projects?: unknown;
-  activeProjectId?: unknown;
-  root?: unknown;
-  layout?: unknown;
-  window?: WorkspaceWindowBounds;
-  webAccess?: boolean;
-}
+export type { WorkspaceState, WorkspaceWindowBounds } from '../../protocol/index.ts';
 
 export type SaveResult = WriteResult;
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchDesktop, type DesktopApp } from './support/desktop-app.ts';
-import { CHANNEL_MEMBERS, LISTENER_MEMBERS } from '../../desktop/api-members.ts';
+import { CHANNEL_MEMBERS, LISTENER_MEMBERS, LOCAL_MEMBERS } from '../../protocol/index.ts';
 import { clickDialogButton } from '../../platform/toolkit/test/helpers.ts';
 
 type Api = Record<string, unknown>;
@@ -58,7 +58,7 @@ describe('the desktop window', () => {
     const kinds = await app.page.evaluate(() =>
       Object.fromEntries(Object.entries(desktopApi).map(([name, value]) => [name, typeof value])),
     );
-    expect(Object.keys(kinds)).toHaveLength(118);
+    expect(Object.keys(kinds).sort()).toEqual([...LOCAL_MEMBERS, ...CHANNEL_MEMBERS.map((m) => m.name), ...LISTENER_MEMBERS.map((m) => m.name)].sort());
     for (const member of [...CHANNEL_MEMBERS, ...LISTENER_MEMBERS]) expect(kinds[member.name], member.name).toBe('function');
     expect(kinds).toMatchObject({ platform: 'string', webviewPreload: 'string', versions: 'object', getDroppedFilePath: 'function' });
     expect(await app.page.evaluate(() => desktopApi.webviewPreload)).toMatch(/^file:\/\/\/.*\/desktop\/guest-picker\.ts$/);
@@ -122,14 +122,19 @@ describe('the desktop window', () => {
     expect(counts).toEqual({ firstSawOne: true, firstAfterOff: 0, secondSawTwo: true });
   });
 
-  it('rejects a call on a channel without a handler with a message naming it', async () => {
-    const message = await app.page.evaluate(() =>
-      (desktopApi.webInfo as () => Promise<unknown>)().then(
-        () => 'resolved',
-        (err: Error) => err.message,
-      ),
+  it('answers a member not built yet with its failure saying so', async (context) => {
+    const unbuilt = CHANNEL_MEMBERS.find((member) => member.pending && member.kind === 'request');
+    if (!unbuilt || unbuilt.kind !== 'request') return context.skip();
+    const answer = await app.page.evaluate(
+      (name) =>
+        (desktopApi[name] as () => Promise<unknown>)().then(
+          (value) => ({ value }),
+          (err: Error) => ({ rejected: err.message }),
+        ),
+      unbuilt.name,
     );
-    expect(message).toContain('web:info');
+    const text = `${unbuilt.name} is not available in this build.`;
+    expect(answer).toEqual(unbuilt.failure === 'reject' ? { rejected: expect.stringContaining(text) } : { value: unbuilt.failure(text) });
   });
 
   it('gives a frame inside the page no desktopApi', async () => {

@@ -1,18 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { createTestStore, settle } from './test-support/test-store.ts';
+import type { AgentCommand } from './types.ts';
 
 async function commandStore() {
-  const context = createTestStore({ replies: { readFile: { content: 'text' } } });
+  const context = createTestStore({ replies: { readFile: { content: 'text', truncated: false, size: 4 } } });
   context.store.init();
   await settle();
   await context.store.openProject('/work/a');
   let counter = 0;
-  const ask = async (kind: string, payload?: Record<string, unknown>) => {
+  const ask = async (kind: AgentCommand['kind'], payload: Record<string, unknown> = {}) => {
     const id = `ac-${++counter}`;
-    context.fake.emit('onAgentCommand', payload === undefined ? { id, kind } : { id, kind, payload });
-    const answer = context.fake.callsOf('agentCommandResult').find(([frame]) => (frame as { id: string }).id === id);
+    context.fake.emit('onAgentCommand', { id, kind, payload });
+    const answer = context.fake.callsOf('agentCommandResult').find(([frame]) => frame.id === id);
     await settle();
-    return (answer![0] as { result: unknown }).result;
+    return answer![0].result;
   };
   return { ...context, ask };
 }
@@ -25,7 +26,7 @@ describe('agent commands', () => {
     ['teleport', {}, { ok: false, error: 'Unknown command: teleport' }],
   ])('%s %j answers %j', async (kind, payload, expected) => {
     const { ask } = await commandStore();
-    expect(await ask(kind, payload)).toEqual(expected);
+    expect(await ask(kind as AgentCommand['kind'], payload)).toEqual(expected);
   });
 
   it('browser_open navigates the open web panel or opens one', async () => {

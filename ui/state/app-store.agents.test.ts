@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AgentStartOptions, AgentSendPayload } from './types.ts';
+import type { FakeDesktopApi } from './test-support/fake-desktop-api.ts';
 import { createTestStore, settle } from './test-support/test-store.ts';
 
 const HANDOFF_START = '[Context handoff';
@@ -12,8 +12,7 @@ async function openStore(replies: Record<string, unknown> = {}) {
   return { ...context, session: context.store.activeSession! };
 }
 
-const sent = (fake: { callsOf(member: string): unknown[][] }) =>
-  fake.callsOf('sendMessage').map(([key, payload]) => ({ key, ...(payload as AgentSendPayload) }));
+const sent = (fake: FakeDesktopApi) => fake.callsOf('sendMessage').map(([key, payload]) => ({ ...payload, key, text: payload?.text ?? '' }));
 
 describe('startAgent', () => {
   it.each([
@@ -45,7 +44,7 @@ describe('startAgent', () => {
     store.toggleMcp('context7');
     session.modelParams = { thinking: 'on' };
     expect(await store.startAgent(session)).toBe(true);
-    const [[options]] = fake.callsOf('startAgent') as [[AgentStartOptions]];
+    const [[options]] = fake.callsOf('startAgent');
     expect(options).toEqual({
       key: session.key,
       cwd: '/work/app',
@@ -69,8 +68,8 @@ describe('startAgent', () => {
     session.agentId = 'old';
     session.messages = [{ id: 'm', role: 'user', blocks: [{ type: 'text', text: 'hi' }] }];
     expect(await store.startAgent(session)).toBe(true);
-    expect((fake.callsOf('resumeAgent')[0][0] as AgentStartOptions).agentId).toBe('old');
-    expect((fake.callsOf('startAgent')[0][0] as AgentStartOptions).agentId).toBeUndefined();
+    expect(fake.callsOf('resumeAgent')[0][0].agentId).toBe('old');
+    expect('agentId' in fake.callsOf('startAgent')[0][0]).toBe(false);
     expect(warn).toHaveBeenCalledWith('[agent] resume failed for cursor (old); starting a fresh agent — prior context is lost. gone');
     expect([session.agentId, session.seedContext]).toEqual(['fresh', true]);
     warn.mockRestore();
@@ -147,7 +146,7 @@ describe('sendPrompt', () => {
     expect(session.currentAssistant!.blocks).toEqual([{ type: 'text', text: '\n\n_Error: Agent not started._' }]);
     expect(session.currentAssistant!.endedAt).toBeUndefined();
 
-    fake.reply('sendMessage', { ok: true });
+    fake.reply('sendMessage', { ok: true, runId: null });
     fake.reply('resumeAgent', { ok: true, agentId: 'native-1' });
     await store.sendPrompt('again');
     expect(sent(fake)[1].text.startsWith(HANDOFF_START)).toBe(true);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestStore, settle } from './test-support/test-store.ts';
+import type { FakeReplies } from './test-support/fake-desktop-api.ts';
 
 const files: Record<string, string> = {
   '/work/a/one.ts': 'one',
@@ -7,10 +8,10 @@ const files: Record<string, string> = {
   '/work/b/three.ts': 'three',
 };
 
-function storeWithFiles(replies: Record<string, unknown> = {}) {
+function storeWithFiles(replies: FakeReplies = {}) {
   return createTestStore({
     replies: {
-      readFile: (path: string) => (path in files ? { content: files[path] } : { error: `ENOENT: ${path}` }),
+      readFile: (path) => ({ content: files[path] ?? '', truncated: false, size: 0, ...(path in files ? {} : { error: `ENOENT: ${path}` }) }),
       ...replies,
     },
   });
@@ -72,7 +73,7 @@ describe('projects', () => {
   it('a file read that finishes after a project switch lands in the project that asked for it', async () => {
     let release: () => void = () => {};
     const { store } = storeWithFiles({
-      readFile: (path: string) => new Promise((resolve) => (release = () => resolve({ content: files[path] }))),
+      readFile: (path) => new Promise((resolve) => (release = () => resolve({ content: files[path], truncated: false, size: 0 }))),
     });
     await store.openProject('/work/a');
     const opening = store.openFile({ path: '/work/a/one.ts', name: 'one.ts' });
@@ -81,7 +82,7 @@ describe('projects', () => {
     await opening;
     expect(store.openFiles).toEqual([]);
     await store.selectProject(store.projects[0].id);
-    expect(store.openFiles).toEqual([{ path: '/work/a/one.ts', name: 'one.ts', content: 'one', loading: false, dirty: false }]);
+    expect(store.openFiles).toEqual([{ path: '/work/a/one.ts', name: 'one.ts', content: 'one', loading: false, dirty: false, truncated: false }]);
   });
 });
 
@@ -161,7 +162,7 @@ describe('tabs', () => {
     store.setLiveContent('/work/a/one.ts', 'new');
     expect(await store.saveFile('/work/a/one.ts', 'new')).toBe(false);
     expect(store.activeFile).toMatchObject({ dirty: true, saving: false, content: 'one' });
-    fake.reply('saveFile', { ok: true });
+    fake.reply('saveFile', { ok: true, path: '/work/a/one.ts' });
     expect(await store.saveFile('/work/a/one.ts', 'new')).toBe(true);
     expect(store.activeFile).toMatchObject({ dirty: false, saving: false, content: 'new' });
     expect(store.getLiveContent('/work/a/one.ts')).toBeUndefined();

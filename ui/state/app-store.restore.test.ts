@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WorkspaceSnapshot } from './types.ts';
+import type { WorkspaceSnapshot, WorkspaceState } from './types.ts';
 import { createTestStore, settle } from './test-support/test-store.ts';
+import { offContract } from './test-support/fake-desktop-api.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -11,7 +12,7 @@ const disk: Record<string, string> = { '/p/a/x.ts': 'x on disk', '/p/a/y.ts': 'y
 
 async function restored(record: unknown) {
   const context = createTestStore({
-    replies: { loadWorkspace: record, readFile: (path: string) => ({ content: disk[path] ?? '' }) },
+    replies: { loadWorkspace: offContract(record), readFile: (path) => ({ content: disk[path] ?? '', truncated: false, size: 0 }) },
   });
   context.store.init();
   await settle();
@@ -103,9 +104,9 @@ describe('restoring the workspace', () => {
       layout: { chatW: 500, termOpen: false, sidebarW: 'wide' },
     });
     expect(store.openFiles).toEqual([
-      { path: '/p/a/x.ts', name: 'x.ts', content: 'x edited', loading: false, dirty: true },
+      { path: '/p/a/x.ts', name: 'x.ts', content: 'x edited', loading: false, dirty: true, truncated: false },
       { path: 'panel:webview:1', name: 'Web Browser', content: '', panel: { kind: 'webview', url: 'http://localhost:3000/' } },
-      { path: '/p/a/y.ts', name: 'y.ts', content: 'y on disk', loading: false, dirty: false },
+      { path: '/p/a/y.ts', name: 'y.ts', content: 'y on disk', loading: false, dirty: false, truncated: false },
     ]);
     expect(store.activeFilePath).toBe('panel:webview:1');
     expect(store.getLiveContent('/p/a/x.ts')).toBe('x edited');
@@ -164,7 +165,7 @@ describe('restoring the workspace', () => {
   });
 
   it('a folder handed over while the record loads joins the restored projects without a second root', async () => {
-    let deliver: (record: unknown) => void = () => {};
+    let deliver: (record: WorkspaceState | null) => void = () => {};
     const context = createTestStore({ replies: { loadWorkspace: () => new Promise((resolve) => (deliver = resolve)) } });
     context.store.init();
     context.fake.emit('onOpenProject', '/p/a');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestStore, settle, type EventFields } from './test-support/test-store.ts';
+import { createTestStore, keyed, settle, type EventFields } from './test-support/test-store.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -29,7 +29,7 @@ describe('routing agent events', () => {
   ])('%s schedules a save: %s', async (_label, event, saves) => {
     const context = await runningStore();
     const before = context.saves();
-    context.fake.emit('onAgentEvent', { key: context.session.key, ...event });
+    context.fake.emit('onAgentEvent', keyed(context.session.key, event as EventFields));
     vi.advanceTimersByTime(400);
     await settle();
     expect(context.saves() - before).toBe(saves ? 1 : 0);
@@ -48,7 +48,7 @@ describe('routing agent events', () => {
   it('events of a parked project still end its turn, without opening a Plan tab or a browser', async () => {
     const { store, fake, session } = await runningStore();
     await store.openProject('/work/other');
-    const emit = (event: EventFields) => fake.emit('onAgentEvent', { key: session.key, ...event });
+    const emit = (event: EventFields) => fake.emit('onAgentEvent', keyed(session.key, event));
     emit({ kind: 'tool_call', callId: 'p', name: 'create_plan', status: 'completed', args: { plan: 'Plan' } });
     emit({ kind: 'done', status: 'completed', result: 'Open http://localhost:3000' });
     expect(session.status).toBe('ready');
@@ -71,7 +71,7 @@ describe('routing agent events', () => {
 
   it('opens the first new local address of a finished tool call or turn, once per session', async () => {
     const { store, fake, session } = await runningStore();
-    const emit = (event: EventFields) => fake.emit('onAgentEvent', { key: session.key, ...event });
+    const emit = (event: EventFields) => fake.emit('onAgentEvent', keyed(session.key, event));
     const browserUrls = () => store.openFiles.filter((tab) => tab.panel?.kind === 'webview').map((tab) => tab.panel!.url);
 
     emit({ kind: 'tool_call', callId: 'a', name: 'run', status: 'running', result: { preview: 'http://localhost:1111' } });

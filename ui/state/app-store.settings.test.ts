@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_ACCENT, DEFAULT_ENABLED_MODELS } from './catalogs.ts';
-import { LISTENER_NAMES } from './test-support/fake-desktop-api.ts';
+import { LISTENER_NAMES, offContract } from './test-support/fake-desktop-api.ts';
+import type { Reply } from '../../protocol/index.ts';
+import type { PluginCatalogEntry } from './types.ts';
 import { createTestStore, settle } from './test-support/test-store.ts';
 import type { AppStore } from './app-store.svelte.ts';
 
@@ -100,7 +102,7 @@ describe('refreshModels', () => {
     ['items without a usable id', { ok: true, items: [{ id: '' }, { displayName: 'x' }] }, 'The API returned no models.'],
     ['a request that fails', new Error('socket hang up'), 'socket hang up'],
   ])('%s: modelsError is set and the lists stay', async (_label, answer, error) => {
-    const { store } = createTestStore({ replies: { listModels: answer } });
+    const { store } = createTestStore({ replies: { listModels: offContract(answer) } });
     await store.refreshModels();
     expect(store.modelsError).toBe(error);
     expect(store.modelsLoading).toBe(false);
@@ -167,7 +169,7 @@ describe('refreshModels', () => {
   });
 
   it('does nothing while a fetch is under way or when the API has no model list', async () => {
-    let release: (value: unknown) => void = () => {};
+    let release: (value: Reply<'listModels'>) => void = () => {};
     const { store, fake } = createTestStore({ replies: { listModels: () => new Promise((resolve) => (release = resolve)) } });
     const first = store.refreshModels();
     await store.refreshModels();
@@ -227,7 +229,7 @@ describe('models and harnesses', () => {
 
 describe('MCP servers and plugins', () => {
   it('an enabled server that needs sign-in joins the map after a successful sign-in, and idle sessions restart', async () => {
-    const { store, fake } = createTestStore();
+    const { store, fake } = createTestStore({ replies: { mcpSignIn: { ok: true } } });
     await store.openProject('/work/app');
     const session = store.activeSession!;
     session.started = true;
@@ -263,10 +265,10 @@ describe('MCP servers and plugins', () => {
 
   it('refreshMcpAuth asks about every http server that needs sign-in; a failed request counts as signed out', async () => {
     const { store, fake } = createTestStore({
-      replies: { mcpAuthStatus: ({ id }: { id: string }) => (id === 'github' ? Promise.reject(new Error('x')) : { signedIn: id === 'slack' }) },
+      replies: { mcpAuthStatus: ({ id }) => (id === 'github' ? Promise.reject(new Error('x')) : { signedIn: id === 'slack', expiresAt: null }) },
     });
     await store.refreshMcpAuth();
-    expect(fake.callsOf('mcpAuthStatus').map(([arg]) => (arg as { id: string }).id)).toEqual([
+    expect(fake.callsOf('mcpAuthStatus').map(([arg]) => arg.id)).toEqual([
       'notion', 'slack', 'linear', 'atlassian', 'sentry', 'github', 'amplitude', 'stripe', 'paypal',
     ]);
     expect(store.isMcpSignedIn('slack')).toBe(true);
@@ -289,8 +291,8 @@ describe('MCP servers and plugins', () => {
     { id: 'terminal', available: true },
     { id: 'embedded-browser', available: true },
     { id: 'computer-use', available: false },
-  ].map((entry) => ({ name: entry.id, blurb: '', detail: '', toolCount: 1, tools: [], platform: null, requires: null, ...entry }));
-  const pluginsCatalog = { catalog, defaults: ['terminal', 'embedded-browser'], enabled: [], chromeConnected: true, extensionPath: '/ext' };
+  ].map((entry) => ({ name: entry.id, blurb: '', detail: '', toolCount: 1, tools: [], platform: null, requires: null, ...entry }) as PluginCatalogEntry);
+  const pluginsCatalog: Reply<'pluginsCatalog'> = { catalog, defaults: ['terminal', 'embedded-browser'], enabled: [], chromeConnected: true, extensionPath: '/ext' };
 
   it.each([
     ['nothing stored: the defaults', {}, ['terminal', 'embedded-browser']],

@@ -614,7 +614,7 @@ export class AppStore {
       this.chromeConnected = Boolean(answer?.chromeConnected);
       this.chromeExtensionPath = typeof answer?.extensionPath === 'string' ? answer.extensionPath : '';
       const chosen = readPluginSelection(this.storage) ?? (Array.isArray(answer?.defaults) ? answer.defaults : []);
-      const available = new Set(catalog.filter((entry) => entry.available).map((entry) => entry.id));
+      const available = new Set<string>(catalog.filter((entry) => entry.available).map((entry) => entry.id));
       this.enabledPluginIds = [...new Set(chosen.filter((id) => available.has(id)))];
       await api.pluginsSetEnabled([...this.enabledPluginIds]);
     } catch (error) {
@@ -742,7 +742,7 @@ export class AppStore {
     return session;
   }
 
-  private startOptions(session: AgentSession, agentId?: string): AgentStartOptions {
+  private startOptions(session: AgentSession): AgentStartOptions {
     const mcpServers = this.mcpServers;
     const options: AgentStartOptions = {
       key: session.key,
@@ -753,7 +753,6 @@ export class AppStore {
       modelParams: { ...session.modelParams },
       plugins: [...this.pluginsForSession(session)],
     };
-    if (agentId) options.agentId = agentId;
     if (Object.keys(mcpServers).length > 0) options.mcpServers = mcpServers;
     return $state.snapshot(options) as AgentStartOptions;
   }
@@ -782,7 +781,7 @@ export class AppStore {
       const agentId = session.agentId;
       let answer: { ok: boolean; agentId?: string | null; error?: string };
       try {
-        answer = await api.resumeAgent(this.startOptions(session, agentId));
+        answer = await api.resumeAgent({ ...this.startOptions(session), agentId });
       } catch (error) {
         answer = { ok: false, error: failureText(error) };
       }
@@ -868,11 +867,11 @@ export class AppStore {
     this.touchSessions();
     this.schedulePersist();
 
-    const payload: AgentSendPayload = { text: outgoing, mode: session.mode };
+    const payload: Omit<AgentSendPayload, 'key'> = { text: outgoing, mode: session.mode };
     if (composed.images.length > 0) payload.images = composed.images;
     let answer: { ok: boolean; error?: string };
     try {
-      answer = await api.sendMessage(session.key, $state.snapshot(payload) as AgentSendPayload);
+      answer = await api.sendMessage(session.key, $state.snapshot(payload) as Omit<AgentSendPayload, 'key'>);
     } catch (error) {
       answer = { ok: false, error: failureText(error) };
     }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestStore, settle } from './test-support/test-store.ts';
+import { offContract } from './test-support/fake-desktop-api.ts';
+import type { Reply } from '../../protocol/index.ts';
 
 const labels = (tabs: Array<{ label: string }>) => tabs.map((tab) => tab.label);
 
@@ -34,17 +36,17 @@ describe('terminal tabs', () => {
     ['an answer without a session id', {}],
     ['a request that fails', new Error('host down')],
   ])('%s marks terminals unavailable', async (_label, reply) => {
-    const { store } = createTestStore({ replies: { shellCreate: reply } });
+    const { store } = createTestStore({ replies: { shellCreate: offContract(reply) } });
     expect(await store.newTerminal()).toBe(false);
     expect([store.terminals, store.terminalUnavailable]).toEqual([[], true]);
   });
 
   it('kills a terminal asked for with no project when a project opened meanwhile', async () => {
-    let release: (value: unknown) => void = () => {};
+    let release: (value: Reply<'shellCreate'>) => void = () => {};
     const { store, fake } = createTestStore({ replies: { shellCreate: () => new Promise((resolve) => (release = resolve)) } });
     const making = store.newTerminal();
     await store.openProject('/work/app');
-    release({ sessionId: 'late' });
+    release({ sessionId: 'late', cwd: '', username: '', hostname: '', shell: '', pid: 1 });
     expect(await making).toBe(false);
     expect(fake.callsOf('shellKill')).toEqual([['late']]);
     expect(store.terminals).toEqual([]);

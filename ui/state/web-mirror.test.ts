@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestStore, settle } from './test-support/test-store.ts';
+import type { ChatMessage, WebState } from './types.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -62,12 +63,12 @@ describe('a Web Access tab', () => {
     await store.openProject('/work/a');
     await store.sendPrompt('hi');
     const fresh = store.newSession();
-    expect(fake.callsOf('__dovraAction')).toEqual([['openProject', ['/work/a']], ['sendPrompt', ['hi']], ['newSession', []]]);
+    expect(fake.actions()).toEqual([['openProject', ['/work/a']], ['sendPrompt', ['hi']], ['newSession', []]]);
     expect(store.sessions).not.toContain(fresh);
 
     store.openPanel('webview');
-    const message = { id: 'm', role: 'user', blocks: [{ type: 'text', text: 'hi' }] };
-    const state = {
+    const message: ChatMessage = { id: 'm', role: 'user', blocks: [{ type: 'text', text: 'hi' }] };
+    const state: WebState = {
       projects: [{ id: 'p', root: '/work/a' }],
       activeProjectId: 'p',
       activeSessionId: 's',

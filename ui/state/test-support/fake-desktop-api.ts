@@ -1,43 +1,33 @@
-// A recording stand-in for `desktopApi`: canned replies per member, `emit` for pushes, and a
-// count of live listeners, so store tests can see every request and every subscription.
-import type { DesktopApi } from '../desktop-api.ts';
+// A recording stand-in for `desktopApi`, made from the contract's member table: canned
+// replies per member, `emit` for pushes, and a count of live listeners, so store tests can
+// see every request and every subscription. Every call's payload is checked as the desktop
+// process checks it, and a refused one gets the member's failure, so the store cannot
+// drift from the contract; members not built yet answer "not available in this build".
+import {
+  buildPayload,
+  checkPayload,
+  CHANNEL_MEMBERS,
+  LISTENER_MEMBERS,
+  notAvailableText,
+  type Args,
+  type DesktopApi,
+  type ListenerCallback,
+  type ListenerName,
+  type MemberName,
+  type Reply,
+  type RequestName,
+} from '../../../protocol/index.ts';
+import { WEB_ACTION } from '../web-mirror.ts';
 
-export const LISTENER_NAMES = [
-  'onAgentEvent',
-  'onShellOutput',
-  'onShellExit',
-  'onShellCreated',
-  'onFsChange',
-  'onOpenProject',
-  'onAgentCommand',
-  'onChromeStatus',
-  'onDispatchMessage',
-  'onDispatchClient',
-  'onWebClients',
-  'onWebRpc',
-  'onWebState',
-] as const;
+export const LISTENER_NAMES: readonly ListenerName[] = LISTENER_MEMBERS.map((member) => member.name);
+export type { ListenerName };
 
-const ONE_WAY = new Set([
-  'registerBrowser',
-  'unregisterBrowser',
-  'shellInput',
-  'agentCommandResult',
-  'saveWorkspaceSync',
-  'openProjectReady',
-  'dispatchReply',
-  'dispatchBroadcast',
-  'webRpcResult',
-  'publishWebState',
-]);
-
-export type ListenerName = (typeof LISTENER_NAMES)[number];
-
-/** A canned reply: a value, an Error (the request fails with it), or a function of the arguments. */
-export type Reply = unknown;
+/** A canned reply: a value, an Error (the request fails with it), or a function of the call's arguments. */
+export type FakeReply<N extends RequestName> = Reply<N> | Error | ((...args: Args<N>) => Reply<N> | Error | Promise<Reply<N>>);
+export type FakeReplies = { [N in RequestName]?: FakeReply<N> };
 
 export interface RecordedCall {
-  member: string;
+  member: MemberName;
   args: unknown[];
 }
 
@@ -45,15 +35,17 @@ export interface FakeDesktopApi {
   api: DesktopApi;
   calls: RecordedCall[];
   /** The argument lists of every call of one member, in order. */
-  callsOf(member: string): unknown[][];
-  reply(member: string, reply: Reply): void;
+  callsOf<N extends MemberName>(member: N): Args<N>[];
+  /** The workspace actions a Web Access tab forwarded: name and arguments. */
+  actions(): [string, unknown[]][];
+  reply<N extends RequestName>(member: N, reply: FakeReply<N>): void;
   /** Every request from now on fails with the error. */
   failAll(error: Error): void;
-  emit(listener: ListenerName, ...values: unknown[]): void;
+  emit<N extends ListenerName>(listener: N, ...values: Parameters<ListenerCallback<N>>): void;
   listenerCount(listener?: ListenerName): number;
 }
 
-function defaultReplies(): Record<string, Reply> {
+function defaultReplies(): FakeReplies {
   let terminal = 0;
   return {
     openFolder: null,
@@ -64,40 +56,57 @@ function defaultReplies(): Record<string, Reply> {
     listHarnesses: [],
     listModels: { ok: false, error: 'Missing Cursor API key.' },
     startAgent: { ok: true, agentId: 'native-1' },
-    resumeAgent: (options: { agentId?: string }) => ({ ok: true, agentId: options.agentId ?? null }),
+    resumeAgent: (options) => ({ ok: true, agentId: options.agentId ?? null }),
     sendMessage: { ok: true, runId: 'run-1' },
     cancelAgent: { ok: true },
     disposeAgent: { ok: true },
     loadWorkspace: null,
     saveWorkspace: { ok: true },
-    readFile: { content: '' },
-    saveFile: { ok: true },
-    gitFileAtRef: { content: '' },
-    watchDir: { ok: true },
+    readFile: { content: '', truncated: false, size: 0 },
+    saveFile: { ok: true, path: '' },
+    gitFileAtRef: { ok: true, content: '', truncated: false },
+    watchDir: { ok: true, root: '' },
     unwatchDir: { ok: true },
-    shellCreate: () => ({ sessionId: `term-${++terminal}` }),
+    shellCreate: () => ({ sessionId: `term-${++terminal}`, cwd: '', username: '', hostname: '', shell: '', pid: 0 }),
     shellKill: { ok: true },
     pluginsCatalog: { catalog: [], defaults: [], enabled: [], chromeConnected: false, extensionPath: '' },
-    pluginsSetEnabled: { ok: true },
-    mcpAuthStatus: { signedIn: false },
-    mcpSignIn: { ok: true },
-    mcpSignOut: { ok: true },
-    webInfo: { running: false, url: null, clients: 0 },
+    pluginsSetEnabled: { ok: true, enabled: [] },
   };
 }
 
+// Every call and every answer of any fake counts, so a test can wait until nothing moves.
+let activity = 0;
+
+/** Grows with every call to a fake and every answer it settles. */
+export function fakeActivity(): number {
+  return activity;
+}
+
+const MEMBER_BY_NAME = new Map(CHANNEL_MEMBERS.map((member) => [member.name as string, member]));
+
 /** A fake API; `omit` names members the fake lacks, as an older bridge would. */
-export function createFakeDesktopApi(replies: Record<string, Reply> = {}, omit: string[] = []): FakeDesktopApi {
-  const canned: Record<string, Reply> = { ...defaultReplies(), ...replies };
+export function createFakeDesktopApi(replies: FakeReplies = {}, omit: MemberName[] = []): FakeDesktopApi {
+  const canned: Record<string, unknown> = { ...defaultReplies(), ...replies };
   const calls: RecordedCall[] = [];
+  const actions: [string, unknown[]][] = [];
   const listeners = new Map<string, Set<(...values: unknown[]) => void>>();
-  const missing = new Set(omit);
+  const missing = new Set<string>(omit);
   let failure: Error | null = null;
 
-  const answer = (member: string, args: unknown[]): unknown => {
+  const refusal = (name: string, error: string): unknown => {
+    const member = MEMBER_BY_NAME.get(name);
+    if (!member || member.kind !== 'request' || member.failure === 'reject') return new Error(error);
+    return member.failure(error);
+  };
+
+  const answer = async (name: string, args: unknown[]): Promise<unknown> => {
     if (failure) return failure;
-    const reply = canned[member];
-    return typeof reply === 'function' ? (reply as (...values: unknown[]) => unknown)(...args) : reply;
+    const member = MEMBER_BY_NAME.get(name)!;
+    const checked = checkPayload(name, member.payload, buildPayload(member.payload, args));
+    if (!checked.ok) return refusal(name, checked.error);
+    if (!(name in canned) && member.pending) return refusal(name, notAvailableText(name));
+    const reply = canned[name];
+    return typeof reply === 'function' ? await (reply as (...values: unknown[]) => unknown)(...args) : reply;
   };
 
   const target: Record<string, unknown> = {
@@ -116,32 +125,37 @@ export function createFakeDesktopApi(replies: Record<string, Reply> = {}, omit: 
       return () => set.delete(wrapper);
     };
   }
+  // The Web Access bridge's own member, through which a tab's workspace actions reach the desktop window.
+  target[WEB_ACTION] = async (name: string, args: unknown[]) => {
+    actions.push([name, args]);
+    activity += 1;
+  };
+  for (const member of CHANNEL_MEMBERS) {
+    target[member.name] = (...args: unknown[]) => {
+      calls.push({ member: member.name, args });
+      activity += 1;
+      const settled = answer(member.name, args).then((value) => {
+        activity += 1;
+        return value instanceof Error ? Promise.reject(value) : value;
+      });
+      if (member.kind === 'request') return settled;
+      settled.catch(() => undefined);
+      return undefined;
+    };
+  }
 
   const api = new Proxy(target, {
     get(object, property) {
       if (typeof property !== 'string' || missing.has(property)) return undefined;
-      if (property in object) return object[property];
-      if (property === 'then') return undefined;
-      return (...args: unknown[]) => {
-        calls.push({ member: property, args });
-        if (ONE_WAY.has(property)) {
-          answer(property, args);
-          return undefined;
-        }
-        try {
-          const value = answer(property, args);
-          return value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
-        } catch (error) {
-          return Promise.reject(error);
-        }
-      };
+      return object[property];
     },
   }) as unknown as DesktopApi;
 
   return {
     api,
     calls,
-    callsOf: (member) => calls.filter((call) => call.member === member).map((call) => call.args),
+    actions: () => actions.map((call) => [...call] as [string, unknown[]]),
+    callsOf: <N extends MemberName>(member: N) => calls.filter((call) => call.member === member).map((call) => call.args as Args<N>),
     reply: (member, reply) => {
       canned[member] = reply;
     },
@@ -177,4 +191,9 @@ export class MemoryStorage {
   removeItem(key: string): void {
     this.items.delete(key);
   }
+}
+
+/** A reply or push the contract does not allow, sent on purpose to see the store survive it. */
+export function offContract<T = never>(value: unknown): T {
+  return value as T;
 }

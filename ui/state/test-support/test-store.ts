@@ -1,11 +1,12 @@
 // A store wired to a fake desktop API and an in-memory storage, for the store's tests.
 import { AppStore } from '../app-store.svelte.ts';
-import type { AgentEvent } from '../types.ts';
-import { createFakeDesktopApi, MemoryStorage, type Reply } from './fake-desktop-api.ts';
+import type { AgentEvent, AgentEventFields } from '../../../protocol/index.ts';
+import type { MemberName } from '../../../protocol/index.ts';
+import { createFakeDesktopApi, fakeActivity, MemoryStorage, type FakeReplies } from './fake-desktop-api.ts';
 
 export interface TestStoreOptions {
-  replies?: Record<string, Reply>;
-  omit?: string[];
+  replies?: FakeReplies;
+  omit?: MemberName[];
   storage?: Record<string, string>;
   web?: boolean;
   withoutApi?: boolean;
@@ -38,10 +39,34 @@ export function createTestStore(options: TestStoreOptions = {}) {
   };
 }
 
-/** Lets every pending promise chain of the fake settle. */
+/** One turn of the event loop: every promise job queued before it has run. Not a timer, so fake timers leave it alone. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * Waits until the store's work on the fake is done: every chain that can finish without
+ * the test's help has finished when a whole turn passes with no call and no answer.
+ */
 export async function settle(): Promise<void> {
-  for (let round = 0; round < 30; round += 1) await Promise.resolve();
+  let seen: number;
+  do {
+    seen = fakeActivity();
+    await nextTask();
+  } while (fakeActivity() !== seen);
 }
 
 /** An agent event without its key. */
-export type EventFields = AgentEvent extends infer Event ? (Event extends AgentEvent ? Omit<Event, 'key'> : never) : never;
+export type EventFields = AgentEventFields;
+
+/** The event with its key. */
+export function keyed(key: string, fields: EventFields): AgentEvent {
+  return { key, ...fields } as AgentEvent;
+}
