@@ -141,11 +141,11 @@ export const MEMBERS = {
   mcpAuthStatus: request('mcp:status', record(z.strictObject({ id: Name('Missing server id.') })), plugins.McpStatusReply, (error) => ({ signedIn: false, expiresAt: null, error }), pending),
 
   // Dispatch, Remote Control and Web Access.
-  dispatchStart: request('dispatch:start', args(optional(z.strictObject({ port: z.number().int().optional() }))), remote.DispatchStartReply, failed, pending),
-  dispatchStop: request('dispatch:stop', none(), ResultRecord, failed, pending),
-  dispatchInfo: request('dispatch:info', none(), remote.DispatchInfo, 'reject', pending),
-  dispatchReply: oneWay('dispatch:reply', record(z.strictObject({ clientId: Text, payload: z.unknown() })), pending),
-  dispatchBroadcast: oneWay('dispatch:broadcast', args(z.unknown()), pending),
+  dispatchStart: request('dispatch:start', args(optional(z.strictObject({ port: z.number().int().optional() }))), remote.DispatchStartReply, failed),
+  dispatchStop: request('dispatch:stop', none(), ResultRecord, failed),
+  dispatchInfo: request('dispatch:info', none(), remote.DispatchInfo, 'reject'),
+  dispatchReply: oneWay('dispatch:reply', record(z.strictObject({ clientId: Text, payload: z.unknown() }))),
+  dispatchBroadcast: oneWay('dispatch:broadcast', args(z.unknown())),
   rcSources: request('rc:sources', none(), z.array(remote.RcSource), 'reject', pending),
   rcSetActiveSource: request('rc:setActiveSource', args(Text), remote.RcActiveSourceReply, (error) => ({ ok: false, interactive: false, backgroundCapable: false, error }), pending),
   rcInput: request('rc:input', args(remote.RcInputEvent), remote.RcInputReply, failed, pending),

@@ -21,16 +21,8 @@ export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
 export const PLAIN_PAGE_TEXT = 'Velmo Dovra Dispatch. Pair with the Velmo companion app.';
 const DISCOVERY_PATHS = new Set(['/health', '/velmo-dispatch']);
 
-export interface DispatchInfo {
-  running: boolean;
-  port: number | null;
-  token: string | null;
-  id: string;
-  host: string;
-  ips: string[];
-  name: string;
-  clients: number;
-}
+export type { DispatchInfo } from '../../protocol/index.ts';
+import type { DispatchInfo } from '../../protocol/index.ts';
 
 export type DispatchStartResult = ({ ok: true } & DispatchInfo) | { ok: false; error: string };
 

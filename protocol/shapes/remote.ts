@@ -20,10 +20,7 @@ export const DispatchInfo = z.object({
   clients: z.number(),
 });
 export type DispatchInfo = z.output<typeof DispatchInfo>;
-export const DispatchStartReply = z.union([
-  z.object({ ok: z.literal(true), info: DispatchInfo.optional() }).loose(),
-  z.object({ ok: z.literal(false), error: z.string() }),
-]);
+export const DispatchStartReply = z.union([DispatchInfo.extend({ ok: z.literal(true) }), z.object({ ok: z.literal(false), error: z.string() })]);
 export const DispatchMessage = z.object({ clientId: z.string(), msg: z.unknown() });
 export const DispatchClient = z.object({ clientId: z.string(), status: z.enum(['connected', 'disconnected']) });
 

@@ -1,9 +1,10 @@
 // A page's `desktopApi` wired in-process to the desktop's real handler tables: each member
 // builds its channel payload exactly as the bridge script does and calls the handler of that
-// channel, and pushes sent by the handlers reach the page's listeners. For tests of page code
-// against the real host services without a window.
-import { buildPayload, CHANNEL_MEMBERS, LISTENER_MEMBERS } from '../../desktop/api-members.ts';
-import type { HandlerTable } from '../../desktop/ipc.ts';
+// channel through the same payload check as the window's channels, and pushes sent by the
+// handlers reach the page's listeners. For tests of page code against the real host services
+// without a window.
+import { createChannelDispatch, type HandlerTable } from '../../desktop/ipc.ts';
+import { buildPayload, CHANNEL_MEMBERS, LISTENER_MEMBERS } from '../../protocol/index.ts';
 import type { DesktopApi } from '../../ui/state/desktop-api.ts';
 
 export interface HandlerPageApi {
@@ -19,6 +20,7 @@ export function createHandlerPageApi(tables: HandlerTable[]): HandlerPageApi {
     Object.assign(requests, table.requests ?? {});
     Object.assign(oneWay, table.oneWay ?? {});
   }
+  const dispatch = createChannelDispatch(tables);
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const api: Record<string, unknown> = {
     platform: process.platform,
@@ -33,10 +35,10 @@ export function createHandlerPageApi(tables: HandlerTable[]): HandlerPageApi {
       // A structured clone, as the channel would make, so no record is shared with the page.
       const payload = structuredClone(buildPayload(member.payload, callArgs));
       if (member.kind === 'oneWay') {
-        handler(...payload);
+        dispatch.send(member.channel, payload);
         return undefined;
       }
-      return Promise.resolve(handler(...payload)).then((reply) => (reply === undefined ? reply : structuredClone(reply)));
+      return dispatch.invoke(member.channel, payload).then((reply) => (reply === undefined ? reply : structuredClone(reply)));
     };
   }
   for (const member of LISTENER_MEMBERS) {

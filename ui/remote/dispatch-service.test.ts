@@ -3,12 +3,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgentSession } from '../state/agent-session.svelte.ts';
 import { createTestStore, settle } from '../state/test-support/test-store.ts';
+import { offContract, type FakeReplies } from '../state/test-support/fake-desktop-api.ts';
 import { NO_PROJECT_ERROR, SESSION_NOT_FOUND_ERROR, TERMINAL_FAILED_ERROR } from './dispatch-requests.ts';
 import { DispatchService, PUSH_DEBOUNCE_MS, START_FAILED_ERROR, WEB_ONLY_ERROR } from './dispatch-service.svelte.ts';
 
-const RUNNING_INFO = { ok: true, running: true, port: 7333, token: 'f'.repeat(32), id: 'abc123def456', host: '192.168.1.5', ips: ['192.168.1.5'], name: 'studio', clients: 0 };
+const RUNNING_INFO = { ok: true, running: true, port: 7333, token: 'f'.repeat(32), id: 'abc123def456', host: '192.168.1.5', ips: ['192.168.1.5'] as string[], name: 'studio', clients: 0 } as const;
 
-function setup(options: { web?: boolean; replies?: Record<string, unknown> } = {}) {
+function setup(options: { web?: boolean; replies?: FakeReplies } = {}) {
   const { store, fake } = createTestStore({
     web: options.web,
     replies: { dispatchStart: RUNNING_INFO, dispatchStop: { ok: true }, listDirectory: { entries: [] }, ...options.replies },
@@ -155,7 +156,7 @@ describe('the Dispatch service', () => {
 
   it('sends a phone terminal its output and exit, and no other terminal\'s', async () => {
     const { store, fake, phone, sent } = make({
-      replies: { shellCreate: { sessionId: 'pty-7', cwd: '/work/app', username: 'ada', hostname: 'studio' } },
+      replies: { shellCreate: { sessionId: 'pty-7', cwd: '/work/app', username: 'ada', hostname: 'studio', shell: '/bin/sh', pid: 7 } },
     });
     const service = made[0].service;
     await store.openProject('/work/app');
@@ -180,7 +181,7 @@ describe('the Dispatch service', () => {
     ['the host error', { error: 'no pty here' }, 'no pty here'],
     ['the fallback text', { cwd: '/x' }, TERMINAL_FAILED_ERROR],
   ])('answers a failed terminal start with %s', async (_label, answer, error) => {
-    const { phone, sent } = make({ replies: { shellCreate: answer } });
+    const { phone, sent } = make({ replies: { shellCreate: offContract(answer) } });
     await phone('c2', { type: 'term_create' });
     expect(sent()).toEqual([['c2', { type: 'term_error', error }]]);
   });
@@ -220,7 +221,7 @@ describe('the Dispatch service', () => {
     ['no answer', { dispatchStart: new Error('no handler') }, false, ''],
     ['a Web Access tab', {}, true, WEB_ONLY_ERROR],
   ])('shows %s as the start error', async (_label, replies, web, error) => {
-    const { service, fake } = make({ replies, web });
+    const { service, fake } = make({ replies: offContract<FakeReplies>(replies), web });
     await service.start();
     expect([service.error, service.starting, service.info.running]).toEqual([error, false, false]);
     if (web) {

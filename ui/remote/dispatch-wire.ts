@@ -6,16 +6,8 @@ import type { AgentSession } from '../state/agent-session.svelte.ts';
 import type { Attachment, ChatMessage, MessageBlock, SessionStatus } from '../state/types.ts';
 
 /** The Dispatch server's state as the page last learned it. */
-export interface DispatchInfo {
-  running: boolean;
-  port: number | null;
-  token: string | null;
-  id: string;
-  host: string;
-  ips: string[];
-  name: string;
-  clients: number;
-}
+export type { DispatchInfo } from '../../protocol/index.ts';
+import type { DispatchInfo } from '../../protocol/index.ts';
 
 export const DISPATCH_IDLE_INFO: DispatchInfo = Object.freeze({
   running: false,
