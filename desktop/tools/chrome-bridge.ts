@@ -32,12 +32,9 @@ export interface ChromeBridgeOptions {
   maxReplyBytes?: number;
 }
 
-export interface ExtensionInfo {
-  browser: string;
-  version: string;
-  /** When the extension said hello, in ms since the epoch. */
-  at: number;
-}
+/** What the extension said in its hello (`at`: when, in ms since the epoch). */
+export type { ExtensionInfo } from '../../protocol/index.ts';
+import type { ExtensionInfo } from '../../protocol/index.ts';
 
 export interface ChromeBridge {
   readonly port: number;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { chromeBridgeOptionsFromEnv } from './chrome-bridge.ts';
 import { createChromeChannels, type ChromeChannelDeps } from './chrome-channels.ts';
+import { invokeChannel } from '../ipc.ts';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -14,7 +15,7 @@ afterEach(() => {
 function channels(bridge: ReturnType<ChromeChannelDeps['bridge']>, extensionPath: string) {
   const shell = { showItemInFolder: vi.fn() };
   const table = createChromeChannels({ bridge: () => bridge, extensionPath: () => extensionPath, shell });
-  return { shell, request: (channel: string) => table.requests![channel]() };
+  return { shell, request: (channel: string) => invokeChannel(table, channel) };
 }
 
 describe('chrome:status', () => {
@@ -26,25 +27,25 @@ describe('chrome:status', () => {
       bridge: { port: 8770, connected: true, info: { browser: 'Chrome 140', version: '1.0.0', at: 5 } },
       answer: { connected: true, port: 8770, info: { browser: 'Chrome 140', version: '1.0.0', at: 5 } },
     },
-  ])('answers with $what', ({ bridge, answer }) => {
-    expect(channels(bridge, '/nowhere').request('chrome:status')).toEqual(answer);
+  ])('answers with $what', async ({ bridge, answer }) => {
+    expect(await channels(bridge, '/nowhere').request('chrome:status')).toEqual(answer);
   });
 });
 
 describe('chrome:revealExtension', () => {
-  it("shows the extension's manifest selected in the file manager", () => {
+  it("shows the extension's manifest selected in the file manager", async () => {
     const folder = mkdtempSync(join(tmpdir(), 'dovra-ext-'));
     folders.push(folder);
     writeFileSync(join(folder, 'manifest.json'), '{}');
     const { shell, request } = channels(null, folder);
-    expect(request('chrome:revealExtension')).toEqual({ ok: true, path: folder });
+    expect(await request('chrome:revealExtension')).toEqual({ ok: true, path: folder });
     expect(shell.showItemInFolder).toHaveBeenCalledWith(join(folder, 'manifest.json'));
   });
 
-  it('says which folder is missing, and shows nothing', () => {
+  it('says which folder is missing, and shows nothing', async () => {
     const missing = join(tmpdir(), 'dovra-no-such-extension');
     const { shell, request } = channels(null, missing);
-    expect(request('chrome:revealExtension')).toEqual({ ok: false, error: `Not found: ${missing}` });
+    expect(await request('chrome:revealExtension')).toEqual({ ok: false, error: `Not found: ${missing}` });
     expect(shell.showItemInFolder).not.toHaveBeenCalled();
   });
 });

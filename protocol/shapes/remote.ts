@@ -1,10 +1,14 @@
 // Chrome, Dispatch, Remote Control and Web Access.
 import { z } from 'zod';
 
+/** What the extension said in its hello. */
+export const ExtensionInfo = z.object({ browser: z.string(), version: z.string(), at: z.number() });
+export type ExtensionInfo = z.output<typeof ExtensionInfo>;
+
 export const ChromeStatusReply = z.object({
   connected: z.boolean(),
   port: z.number().nullable(),
-  info: z.record(z.string(), z.unknown()).nullable(),
+  info: ExtensionInfo.nullable(),
   error: z.string().optional(),
 });
 export const ChromeStatusPush = z.object({ connected: z.boolean() });
