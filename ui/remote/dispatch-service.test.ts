@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgentSession } from '../state/agent-session.svelte.ts';
 import { createTestStore, settle } from '../state/test-support/test-store.ts';
 import { offContract, type FakeReplies } from '../state/test-support/fake-desktop-api.ts';
+import type { Reply } from '../../protocol/index.ts';
 import { NO_PROJECT_ERROR, SESSION_NOT_FOUND_ERROR, TERMINAL_FAILED_ERROR } from './dispatch-requests.ts';
 import { DispatchService, PUSH_DEBOUNCE_MS, START_FAILED_ERROR, WEB_ONLY_ERROR } from './dispatch-service.svelte.ts';
 
@@ -199,7 +200,7 @@ describe('the Dispatch service', () => {
   });
 
   it('is starting for the whole start, the QR image included, and a start while running keeps the server', async () => {
-    let answer: (value: unknown) => void = () => {};
+    let answer: (value: Reply<'dispatchStart'>) => void = () => {};
     const { service, fake, startingAtQr } = make({ replies: { dispatchStart: () => new Promise((resolve) => (answer = resolve)) } });
     const starting = service.start();
     expect([service.starting, service.error]).toEqual([true, '']);
