@@ -74,7 +74,6 @@ export class DispatchService {
   private lastRunning = new Set<string>();
   private pushTimer: ReturnType<typeof setTimeout> | null = null;
   private lastPushAt = 0;
-  private pendingPush: unknown[] = [];
 
   constructor(env: Partial<DispatchEnvironment> = {}) {
     this.env = { ...browserEnvironment, ...env };
@@ -261,17 +260,15 @@ export class DispatchService {
   /** The session effect's body: runs whenever the sessions, the server's running flag or the set of phones change. */
   followSessions(): void {
     const sessions = this.store.sessions.filter((session) => !session.isManager);
-    const summaries = sessions.map(sessionSummary);
-    const running = sessions.filter((session) => session.status === 'running');
-    const runningIds = new Set(running.map((session) => session.id));
+    // Read what the pushes are made of, so that any change of it runs this again; the records
+    // themselves are made only when a push goes out, not at every streamed word.
+    for (const session of sessions) void [session.title, session.model, session.mode, session.status, session.messages];
+    const runningIds = new Set(sessions.filter((session) => session.status === 'running').map((session) => session.id));
     const stopped = [...this.lastRunning].filter((id) => !runningIds.has(id));
     this.lastRunning = runningIds;
     if (!this.info.running || this.connected.size === 0) return;
 
-    this.schedulePush([
-      { type: 'sessions', sessions: summaries },
-      ...running.map((session) => ({ type: 'session', ...sessionDetail(session) })),
-    ]);
+    this.schedulePush();
     // A turn's end is not held back by the debounce.
     for (const id of stopped) {
       const session = this.store.sessions.find((candidate) => candidate.id === id);
@@ -279,9 +276,17 @@ export class DispatchService {
     }
   }
 
-  private schedulePush(messages: unknown[]): void {
-    // The latest run's records go out; a pending push is not put off by later changes.
-    this.pendingPush = messages;
+  /** The debounced push: the sessions, then each running one whole, as they are when it goes out. */
+  private pushSessions(): void {
+    const sessions = this.store.sessions.filter((session) => !session.isManager);
+    this.broadcast({ type: 'sessions', sessions: sessions.map(sessionSummary) });
+    for (const session of sessions) {
+      if (session.status === 'running') this.broadcast({ type: 'session', ...sessionDetail(session) });
+    }
+  }
+
+  private schedulePush(): void {
+    // A pending push is not put off by later changes; it sends the state it finds.
     if (this.pushTimer !== null) return;
     const now = Date.now();
     // Soon after a push the next one keeps the pace of one per wait, so a stream grows steadily;
@@ -291,9 +296,7 @@ export class DispatchService {
     this.pushTimer = setTimeout(() => {
       this.pushTimer = null;
       this.lastPushAt = Date.now();
-      const pending = this.pendingPush;
-      this.pendingPush = [];
-      for (const message of pending) this.broadcast(message);
+      this.pushSessions();
     }, delay);
   }
 }
