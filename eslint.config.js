@@ -14,6 +14,44 @@ export default ts.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // Layers. The page reaches the desktop only through desktopApi, whose contract is protocol/;
+  // the platform stand-ins know nothing of the app; the desktop uses the platform packages
+  // through their index alone; the contract imports neither DOM nor Node.
+  {
+    files: ['ui/**/*.ts', 'ui/**/*.svelte'],
+    ignores: ['**/*.test.ts', '**/test-support/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['**/desktop/**', '**/platform/**', '@dovrana/toolkit', '@dovrana/toolkit/*', '@rizev/edad', '@rizev/edad/*'], message: 'The page reaches the desktop process only through desktopApi (protocol/).' },
+      ] }],
+    },
+  },
+  {
+    files: ['platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['**/desktop/**', '**/ui/**', '**/protocol/**'], message: 'The platform stand-ins know nothing of the app.' },
+      ] }],
+    },
+  },
+  {
+    files: ['desktop/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['**/platform/toolkit/**', '**/platform/edad/**', '@dovrana/toolkit/*', '@rizev/edad/*'], message: 'Use the package index: @dovrana/toolkit or @rizev/edad.' },
+        { group: ['**/ui/**'], message: 'The desktop process does not import the page.' },
+      ] }],
+    },
+  },
+  {
+    files: ['protocol/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['node:*', '**/desktop/**', '**/ui/**', '**/platform/**', '@dovrana/*', '@rizev/*'], message: 'The contract imports neither DOM nor Node nor either side.' },
+      ] }],
+    },
+  },
   {
     files: ['**/*.svelte', '**/*.svelte.ts'],
     languageOptions: { parserOptions: { parser: ts.parser, extraFileExtensions: ['.svelte'] } },

@@ -1,5 +1,5 @@
 // The one main window of the process, shared by the handlers that push to the page.
-import type { BrowserWindow } from '../platform/toolkit/src/types.ts';
+import type { BrowserWindow } from '@dovrana/toolkit';
 
 let mainWindow: BrowserWindow | null = null;
 

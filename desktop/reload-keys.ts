@@ -1,6 +1,6 @@
 // The keys that reload the page, swallowed before the page sees them so that a reload
 // can first ask about running agents.
-import type { KeyInfo, KeyMatcher } from '../platform/toolkit/src/types.ts';
+import type { KeyInfo, KeyMatcher } from '@dovrana/toolkit';
 
 /** Inside a terminal these keys belong to the shell (Ctrl+R is its history search). */
 export const TERMINAL_SELECTOR = '[data-terminal-pane]';

@@ -1,5 +1,5 @@
 // Reloading the page cuts off a running agent turn, so a reload key first asks.
-import type { BrowserWindow, MessageBoxOptions } from '../platform/toolkit/src/types.ts';
+import type { BrowserWindow, MessageBoxOptions } from '@dovrana/toolkit';
 
 export const RELOAD_BOX: MessageBoxOptions = {
   type: 'warning',

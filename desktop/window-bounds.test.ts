@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Rect } from '../platform/toolkit/src/types.ts';
+import type { Rect } from '@dovrana/toolkit';
 import { createWindowBounds, type BoundsWindow } from './window-bounds.ts';
 import { createWorkspaceHandlers } from './workspace/workspace-handlers.ts';
 import { workspaceStateFor, type WorkspaceStateFile } from './workspace/workspace-state.ts';

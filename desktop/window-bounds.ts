@@ -1,7 +1,7 @@
 // The main window's bounds across restarts. Moves and resizes only refresh a cache in
 // memory (after 300 ms of quiet); the cache goes into every later save of the state file
 // and is written on its own at quit.
-import type { BrowserWindow } from '../platform/toolkit/src/types.ts';
+import type { BrowserWindow } from '@dovrana/toolkit';
 import type { WorkspaceStateFile, WorkspaceWindowBounds } from './workspace/workspace-state.ts';
 
 export const BOUNDS_SAVE_DELAY_MS = 300;

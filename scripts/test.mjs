@@ -23,7 +23,12 @@ let failed = 0;
 
 const checks = [
   ['type check (tsc)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
-  ['type check (svelte-check)', bin('svelte-check'), ['--tsconfig', './tsconfig.json', '--threshold', 'error']],
+  // The page on its own: DOM libraries and no Node types, so page code cannot lean on Node.
+  ['type check of the page (tsc)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.ui.json']],
+  // The contract on its own: neither DOM nor Node (zod's declarations name URL, so that
+  // config skips library files and checks only ours).
+  ['type check of the contract (tsc)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.protocol.json']],
+  ['type check (svelte-check)', bin('svelte-check'), ['--tsconfig', './tsconfig.ui.json', '--threshold', 'error']],
   ['lint (eslint)', bin('eslint'), ['.']],
   ['page build (vite)', bin('vite'), ['build', '--logLevel', 'warn']],
 ];

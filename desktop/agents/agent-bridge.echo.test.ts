@@ -2,7 +2,7 @@
 import { createHarnessRegistry } from '@rizev/edad';
 import { tmpdir } from 'node:os';
 import { describe, expect, it, vi } from 'vitest';
-import { CURSOR_NOT_FOUND } from '../../platform/edad/src/harness/cursor/locate.ts';
+import { CURSOR_NOT_FOUND } from '@rizev/edad';
 import { createAgentBridge } from './agent-bridge.ts';
 import { invokeChannel } from '../ipc.ts';
 

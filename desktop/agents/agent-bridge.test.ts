@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { HarnessEvent, HarnessRegistry } from '../../platform/edad/src/harness/types.ts';
+import type { HarnessEvent, HarnessRegistry } from '@rizev/edad';
 import { createAgentBridge, toRendererEvent } from './agent-bridge.ts';
 import type { ToolServerEndpoint } from './harness-context.ts';
 import { createScriptedHarness, registryOf, type ScriptedTurn, type TurnScript } from './test-support/scripted-harness.ts';

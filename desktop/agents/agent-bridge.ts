@@ -9,7 +9,7 @@ import type {
   SessionOptions,
   Turn,
   TurnInput,
-} from '../../platform/edad/src/harness/types.ts';
+} from '@rizev/edad';
 import { errorText, type HandlerTable } from '../ipc.ts';
 import { createHarnessContexts, type HarnessContextDeps } from './harness-context.ts';
 import type { AgentEvent, AgentEventFields, AgentResumeOptions, AgentSendPayload, AgentStartOptions, Failure } from './types.ts';

@@ -1,6 +1,6 @@
 // The MCP servers a harness session may use: the user's servers with their stored
 // sign-in headers, plus the built-in tool server while it runs.
-import type { HarnessContext, McpServerConfig, McpServerMap } from '../../platform/edad/src/harness/types.ts';
+import type { HarnessContext, McpServerConfig, McpServerMap } from '@rizev/edad';
 import { encodePlugins, normalizeIds } from '../tools/plugin-ids.ts';
 
 export interface ToolServerEndpoint {

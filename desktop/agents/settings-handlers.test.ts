@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CredentialStore } from '../../platform/toolkit/src/types.ts';
+import type { CredentialStore } from '@dovrana/toolkit';
 import { CURSOR_KEY_ENTRY, createSettingsHandlers, STORE_UNAVAILABLE } from './settings-handlers.ts';
 import { invokeChannel } from '../ipc.ts';
 

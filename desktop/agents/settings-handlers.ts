@@ -1,7 +1,7 @@
 // The `settings:` channels: the Cursor key from the environment or from the system's
 // credential store, the Gemini key from the environment, and the Cursor model list. No key
 // ever goes to a log.
-import type { CredentialStore } from '../../platform/toolkit/src/types.ts';
+import type { CredentialStore } from '@dovrana/toolkit';
 import { errorText, type HandlerTable } from '../ipc.ts';
 import { listCursorModels, type CursorModelsOptions } from './cursor-models.ts';
 

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import type { CreateRequest, HostServices, MoveRequest, RenameRequest, ZipRequest } from '@rizev/edad';
-import type { Shell } from '../../platform/toolkit/src/types.ts';
+import type { Shell } from '@dovrana/toolkit';
 import { asResult, type HandlerTable } from '../ipc.ts';
 
 export interface FsHandlerDeps {

@@ -1,7 +1,7 @@
 // Everything between the page and the host package in one place: the host bring-up,
 // the terminal registry with its channels and agent tools, the page command bridge and
 // the forwarded channel families.
-import type { BrowserWindow, Dialog, Shell } from '../../platform/toolkit/src/types.ts';
+import type { BrowserWindow, Dialog, Shell } from '@dovrana/toolkit';
 import { createAgentCommands, type AskRenderer } from '../agent-commands.ts';
 import type { Fanout } from '../fanout.ts';
 import { createHost, type Host, type HostDeps } from '../host.ts';

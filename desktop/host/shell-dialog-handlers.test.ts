@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { BrowserWindow } from '../../platform/toolkit/src/types.ts';
+import type { BrowserWindow } from '@dovrana/toolkit';
 import { createShellDialogHandlers } from './shell-dialog-handlers.ts';
 import { invokeChannel } from '../ipc.ts';
 

@@ -1,5 +1,5 @@
 // The folder picker and opening paths and addresses with the system's own programs.
-import type { BrowserWindow, Dialog, Shell } from '../../platform/toolkit/src/types.ts';
+import type { BrowserWindow, Dialog, Shell } from '@dovrana/toolkit';
 import type { HandlerTable } from '../ipc.ts';
 
 export interface ShellDialogDeps {

@@ -2,7 +2,7 @@
 // extension's folder so they can load it into Chrome.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Shell } from '../../platform/toolkit/src/types.ts';
+import type { Shell } from '@dovrana/toolkit';
 import type { HandlerTable } from '../ipc.ts';
 import type { ChromeBridge } from './chrome-bridge.ts';
 

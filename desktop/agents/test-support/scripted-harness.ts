@@ -12,7 +12,7 @@ import type {
   TurnInput,
   TurnOptions,
   TurnResult,
-} from '../../../platform/edad/src/harness/types.ts';
+} from '@rizev/edad';
 
 export interface TurnScript {
   events?: HarnessEvent[];

@@ -1,6 +1,7 @@
 // The host package: agent harnesses and the operating-system services.
 export { HostServices, type HostServicesOptions } from './host-services.ts';
 export { createHarnessRegistry } from './harness/registry.ts';
+export { CURSOR_NOT_FOUND } from './harness/cursor/locate.ts';
 export type * from './harness/types.ts';
 export type * from './terminal/terminal-service.ts';
 export type * from './filesystem/filesystem-service.ts';
