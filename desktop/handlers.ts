@@ -1,5 +1,6 @@
 // Assembles every family of message handlers and the lifecycle steps that belong to
 // them (host bring-up after ready, the teardown at quit).
+import { existsSync } from 'node:fs';
 import { app, credentialStore, dialog, guestOfWindow, shell, type GuestWebContents } from '@dovrana/toolkit';
 import { createAgentBridge } from './agents/agent-bridge.ts';
 import { createSettingsHandlers } from './agents/settings-handlers.ts';
@@ -7,9 +8,10 @@ import type { Fanout } from './fanout.ts';
 import { createHostBridge } from './host/host-bridge.ts';
 import type { HandlerTable } from './ipc.ts';
 import { liveMainWindow } from './main-window-ref.ts';
+import { createNativeInput } from './native/input-helper.ts';
 import { createDispatchServer } from './remote/dispatch.ts';
 import { createDispatchChannels } from './remote/dispatch-channels.ts';
-import { shotDir, VENDOR_DIR } from './paths.ts';
+import { NATIVE_DIR, shotDir, VENDOR_DIR } from './paths.ts';
 import { createBrowserTools } from './tools/browser-tools.ts';
 import { chromeBridgeOptionsFromEnv, startChromeBridge } from './tools/chrome-bridge.ts';
 import { createChromeChannels } from './tools/chrome-channels.ts';
@@ -54,6 +56,7 @@ function mainWindowGuest(id: number): GuestWebContents | null {
 }
 
 export function createDesktopHandlers(deps: DesktopDeps): Desktop {
+  const nativeInput = createNativeInput({ nativeDir: NATIVE_DIR, isPackaged: app.isPackaged });
   const browserTools = createBrowserTools({
     askRenderer: (kind, payload, timeoutMs) => hostBridge.askRenderer(kind, payload, timeoutMs),
     lookup: () => {
@@ -109,7 +112,11 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
     async initHost() {
       await hostBridge.host.initHost();
     },
-    afterWindow() {},
+    afterWindow() {
+      // A build from the source tree compiles the input program now, so the first agent
+      // or phone that needs it does not wait; a packaged build ships it.
+      if (!app.isPackaged && !existsSync(nativeInput.helperBin())) void nativeInput.buildInputHelper();
+    },
     anyAgentRunning: agents.anyAgentRunning,
     async teardown() {
       await dispatch.stop().catch(() => undefined);

@@ -12,6 +12,8 @@ export const APP_ICON_PATH = join(APP_ROOT, 'assets', 'icon.png');
 export const PRELOAD_PATH = join(DESKTOP_DIR, 'preload.ts');
 /** The guest-page script that embedded web views run before their page. */
 export const GUEST_PICKER_PATH = join(DESKTOP_DIR, 'guest-picker.ts');
+/** The native input program and its source; an installed bundle keeps it outside its archive. */
+export const NATIVE_DIR = join(DESKTOP_DIR, 'native').replace(/\.asar([\\/])/, '.asar.unpacked$1');
 export const VENDOR_DIR = resolve(DESKTOP_DIR, '..', '..', '..', 'vendor');
 
 /** The built page: build/ beside D when it holds index.html, else the web app's build two folders above D. */

@@ -42,12 +42,28 @@ const SYSTEM_PROGRAMS = [
   { programs: ['git'], pkg: 'git', brew: 'git' },
   { programs: ['gh'], pkg: 'gh', brew: 'gh' },
   { programs: ['unzip'], pkg: 'unzip', brew: 'unzip' },
+  // The native input program is compiled from its C source over Xlib and XTest at first
+  // use; its tests and the computer tools run against a real X display and X clients.
+  { programs: ['cc'], pkg: 'build-essential', linuxOnly: true },
+  { files: ['/usr/include/X11/Xlib.h'], pkg: 'libx11-dev', linuxOnly: true },
+  { files: ['/usr/include/X11/extensions/XTest.h'], pkg: 'libxtst-dev', linuxOnly: true },
+  { programs: ['Xvfb'], pkg: 'xvfb', linuxOnly: true },
+  { programs: ['xwd'], pkg: 'x11-apps', linuxOnly: true },
+  { programs: ['xprop', 'xwininfo'], pkg: 'x11-utils', linuxOnly: true },
+  { programs: ['xterm'], pkg: 'xterm', linuxOnly: true },
+  { programs: ['openbox'], pkg: 'openbox', linuxOnly: true },
 ];
+
+function present(entry) {
+  if (entry.files) return entry.files.every((file) => existsSync(file));
+  return entry.programs.some(onPath);
+}
 
 function installSystemPrograms() {
   const missing = SYSTEM_PROGRAMS.filter((entry) => {
+    if (entry.linuxOnly && process.platform !== 'linux') return false;
     if (entry.pkg === 'chromium' && process.env.DOVRA_CHROMIUM && existsSync(process.env.DOVRA_CHROMIUM)) return false;
-    return !entry.programs.some(onPath);
+    return !present(entry);
   });
   if (missing.length === 0) return;
   const names = missing.map((entry) => entry.pkg);
