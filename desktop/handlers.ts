@@ -1,7 +1,7 @@
 // Assembles every family of message handlers and the lifecycle steps that belong to
 // them (host bring-up after ready, the teardown at quit).
 import { existsSync } from 'node:fs';
-import { app, credentialStore, dialog, guestOfWindow, shell, type GuestWebContents } from '@dovrana/toolkit';
+import { app, credentialStore, desktopCapturer, dialog, guestOfWindow, screen, shell, type GuestWebContents } from '@dovrana/toolkit';
 import { createAgentBridge } from './agents/agent-bridge.ts';
 import { createSettingsHandlers } from './agents/settings-handlers.ts';
 import type { Fanout } from './fanout.ts';
@@ -15,6 +15,7 @@ import { NATIVE_DIR, shotDir, VENDOR_DIR } from './paths.ts';
 import { createBrowserTools } from './tools/browser-tools.ts';
 import { chromeBridgeOptionsFromEnv, startChromeBridge } from './tools/chrome-bridge.ts';
 import { createChromeChannels } from './tools/chrome-channels.ts';
+import { createComputerTools } from './tools/computer-tools.ts';
 import { chromeExtensionPath } from './tools/chrome-extension-path.ts';
 import { startDovraMcp } from './tools/dovra-mcp.ts';
 import { createPluginChannels } from './tools/plugin-channels.ts';
@@ -57,6 +58,16 @@ function mainWindowGuest(id: number): GuestWebContents | null {
 
 export function createDesktopHandlers(deps: DesktopDeps): Desktop {
   const nativeInput = createNativeInput({ nativeDir: NATIVE_DIR, isPackaged: app.isPackaged });
+  const computerTools = createComputerTools({
+    ensureHelper: nativeInput.ensureInputHelper,
+    listWindows: nativeInput.listNativeWindows,
+    accessibilityTrusted: nativeInput.accessibilityTrusted,
+    helperBin: nativeInput.helperBin,
+    shotDir: shotDir(app.getPath('userData')),
+    capture: desktopCapturer,
+    displays: screen,
+    log: (message) => console.log(message),
+  });
   const browserTools = createBrowserTools({
     askRenderer: (kind, payload, timeoutMs) => hostBridge.askRenderer(kind, payload, timeoutMs),
     lookup: () => {
@@ -77,7 +88,7 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
     startChromeBridge: (bridgeDeps) => startChromeBridge(bridgeDeps, chromeBridgeOptionsFromEnv()),
     // The Chrome tools exist only while a bridge runs for them to reach the extension through.
     startToolServer: (parts) =>
-      startDovraMcp({ ...parts, browser: browserTools, chrome: hostBridge.host.chromeBridge() ? parts.chrome : undefined }),
+      startDovraMcp({ ...parts, browser: browserTools, computer: computerTools, chrome: hostBridge.host.chromeBridge() ? parts.chrome : undefined }),
     findGuest: mainWindowGuest,
     attachBrowser: (contents) => browserTools.attach(mainWindowGuest(contents.id)),
   });

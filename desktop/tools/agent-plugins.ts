@@ -12,6 +12,8 @@ export interface PluginDef {
   platform?: NodeJS.Platform;
   /** What the user must set up first. */
   requires?: string;
+  /** Also offered on Linux while an X display is there (the native input program drives X). */
+  onX11?: { blurb: string; requires: string };
 }
 
 import type { PluginCatalogEntry } from '../../protocol/index.ts';
@@ -69,6 +71,10 @@ export const AGENT_PLUGINS: readonly PluginDef[] = [
     ],
     platform: 'darwin',
     requires: 'Accessibility permission (System Settings → Privacy & Security → Accessibility).',
+    onX11: {
+      blurb: 'Control the whole desktop: any app, any window.',
+      requires: 'An X display (DISPLAY set for Dovrana), and a C compiler with the X11 and XTest development files.',
+    },
   },
   {
     id: 'chrome-extension',
@@ -100,20 +106,29 @@ if (AGENT_PLUGINS.map((row) => row.id).join() !== ALL_IDS.join()) {
   throw new Error('agent-plugins: the catalog rows and the plugin ids disagree');
 }
 
+/** The X11 texts of a row, when the row runs on this system through X rather than its own platform. */
+function x11Texts(row: PluginDef, platform: NodeJS.Platform, env: NodeJS.ProcessEnv) {
+  return row.onX11 && row.platform !== platform && platform === 'linux' && Boolean(env.DISPLAY) ? row.onX11 : null;
+}
+
 /** `hasTools` tells whether the tool server registers the plugin's tools (its engine runs). */
 export function catalogForRenderer(
   platform: NodeJS.Platform = process.platform,
   hasTools: (id: PluginId) => boolean = () => true,
+  env: NodeJS.ProcessEnv = process.env,
 ): PluginCatalogEntry[] {
-  return AGENT_PLUGINS.map((row) => ({
-    id: row.id,
-    name: row.name,
-    blurb: row.blurb,
-    detail: row.detail,
-    toolCount: row.tools.length,
-    tools: [...row.tools],
-    platform: row.platform ?? null,
-    requires: row.requires ?? null,
-    available: (row.platform === undefined || row.platform === platform) && hasTools(row.id),
-  }));
+  return AGENT_PLUGINS.map((row) => {
+    const x11 = x11Texts(row, platform, env);
+    return {
+      id: row.id,
+      name: row.name,
+      blurb: x11?.blurb ?? row.blurb,
+      detail: row.detail,
+      toolCount: row.tools.length,
+      tools: [...row.tools],
+      platform: row.platform ?? null,
+      requires: x11?.requires ?? row.requires ?? null,
+      available: (row.platform === undefined || row.platform === platform || x11 !== null) && hasTools(row.id),
+    };
+  });
 }

@@ -79,6 +79,14 @@ export function shotName(tag: string, now = new Date()): string {
   return `${tag}-${now.toISOString().replace(/[:.]/g, '-')}.png`;
 }
 
+/** Writes an agent screenshot into the folder (made when needed) and answers its path. */
+export async function writeShot(dir: string, tag: string, png: Buffer): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  const file = join(dir, shotName(tag));
+  await writeFile(file, png);
+  return file;
+}
+
 function targetLabel(target: LocateTarget): string {
   return target.ref ? `ref=${target.ref}` : `selector=${target.selector ?? ''}`;
 }
@@ -229,10 +237,7 @@ export function createBrowserTools(deps: BrowserToolsDeps): BrowserTools {
 
   async function saveShot(png: Buffer, tag: string): Promise<string | null> {
     try {
-      await mkdir(deps.shotDir, { recursive: true });
-      const file = join(deps.shotDir, shotName(tag));
-      await writeFile(file, png);
-      return file;
+      return await writeShot(deps.shotDir, tag, png);
     } catch (err) {
       log(`[browser] screenshot save failed: ${err instanceof Error ? err.message : String(err)}`);
       return null;

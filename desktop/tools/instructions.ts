@@ -59,10 +59,16 @@ export const GUIDE: Readonly<Record<PluginId, readonly string[]>> = {
 
 const GUIDE_ORDER: readonly PluginId[] = ['terminal', 'embedded-browser', 'computer-use', 'chrome-extension'];
 
-export function instructionsFor(plugins: ReadonlySet<PluginId>): string {
+/** The computer-use guide names the system it drives: macOS there, the desktop elsewhere. */
+function guideFor(id: PluginId, platform: NodeJS.Platform): readonly string[] {
+  if (id !== 'computer-use' || platform === 'darwin') return GUIDE[id];
+  return ['## Computer use (desktop)', ...GUIDE[id].slice(1)];
+}
+
+export function instructionsFor(plugins: ReadonlySet<PluginId>, platform: NodeJS.Platform = process.platform): string {
   const lines = [...INTRO, ''];
   for (const id of GUIDE_ORDER) {
-    if (plugins.has(id)) lines.push(...GUIDE[id], '');
+    if (plugins.has(id)) lines.push(...guideFor(id, platform), '');
   }
   return lines.join('\n');
 }

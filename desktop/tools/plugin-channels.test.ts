@@ -8,20 +8,21 @@ import { terminalFamily } from './terminal-plugin.ts';
 import type { ToolServerDeps } from './tool-server-deps.ts';
 import { invokeChannel } from '../ipc.ts';
 
-function channels(platform: NodeJS.Platform = 'linux') {
+function channels(platform: NodeJS.Platform = 'linux', env: NodeJS.ProcessEnv = {}) {
   let connected = false;
-  const plugins = createPluginChannels({ chromeConnected: () => connected, extensionPath: () => '/app/ext', platform });
+  const plugins = createPluginChannels({ chromeConnected: () => connected, extensionPath: () => '/app/ext', platform, env });
   const request = (channel: string, ...args: unknown[]) => invokeChannel(plugins.handlers, channel, ...args) as Promise<Record<string, unknown>>;
   return { plugins, request, connect: () => (connected = true) };
 }
 
 describe('plugins:catalog', () => {
   it.each([
-    { platform: 'linux' as const, unavailable: ['computer-use'] },
-    { platform: 'win32' as const, unavailable: ['computer-use'] },
-    { platform: 'darwin' as const, unavailable: [] },
-  ])('on $platform lists every plugin in order, and only the ones it can run as available', async ({ platform, unavailable }) => {
-    const catalog = (await channels(platform).request('plugins:catalog')).catalog as ReturnType<typeof catalogForRenderer>;
+    { platform: 'linux' as const, env: {}, unavailable: ['computer-use'] },
+    { platform: 'linux' as const, env: { DISPLAY: ':0' }, unavailable: [] },
+    { platform: 'win32' as const, env: { DISPLAY: ':0' }, unavailable: ['computer-use'] },
+    { platform: 'darwin' as const, env: {}, unavailable: [] },
+  ])('on $platform with $env lists every plugin in order, and only the ones it can run as available', async ({ platform, env, unavailable }) => {
+    const catalog = (await channels(platform, env).request('plugins:catalog')).catalog as ReturnType<typeof catalogForRenderer>;
     expect(catalog.map((row) => row.id)).toEqual(['terminal', 'embedded-browser', 'computer-use', 'chrome-extension']);
     expect(catalog.filter((row) => !row.available).map((row) => row.id)).toEqual(unavailable);
     expect(catalog.map((row) => [row.toolCount, row.platform])).toEqual([
@@ -31,6 +32,10 @@ describe('plugins:catalog', () => {
       [13, null],
     ]);
     expect(catalog.map((row) => row.requires === null)).toEqual([true, true, false, false]);
+    // Through X on Linux the texts name the desktop, not the Mac and its permission dialog.
+    const x11 = platform === 'linux' && unavailable.length === 0;
+    expect(catalog[2].blurb).toBe(x11 ? 'Control the whole desktop: any app, any window.' : 'Control the whole Mac: any app, any window.');
+    expect(catalog[2].requires).toMatch(x11 ? /^An X display/ : /^Accessibility permission/);
   });
 
   it('offers a plugin only while the tool server registers its tools, asking at each request', async () => {

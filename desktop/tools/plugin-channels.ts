@@ -13,6 +13,7 @@ export interface PluginChannelDeps {
   /** Whether the tool server registers the plugin's tools; a plugin without them is not available. */
   hasTools?(id: PluginId): boolean;
   platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface PluginChannels {
@@ -28,7 +29,7 @@ export function createPluginChannels(deps: PluginChannelDeps): PluginChannels {
     handlers: {
       requests: {
         'plugins:catalog': () => ({
-          catalog: catalogForRenderer(deps.platform, deps.hasTools),
+          catalog: catalogForRenderer(deps.platform, deps.hasTools, deps.env),
           defaults: [...DEFAULT_ENABLED],
           enabled: [...enabled],
           chromeConnected: deps.chromeConnected(),

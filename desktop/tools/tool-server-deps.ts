@@ -2,6 +2,7 @@
 // families and the bridge to the page.
 import type { BrowserTools } from './browser-tools.ts';
 import type { AgentCommandKind } from '../../protocol/index.ts';
+import type { ComputerTools } from './computer-tools.ts';
 
 export interface TerminalRunOptions {
   command: string;
@@ -32,8 +33,8 @@ export interface ToolServerDeps {
   terminal: TerminalTools;
   /** The embedded-browser engine. */
   browser?: BrowserTools;
-  /** The computer-use engine; its tool family types it. */
-  computer?: unknown;
+  /** The computer-use engine. */
+  computer?: ComputerTools;
   chrome?: ChromeAdapter;
   askRenderer: AskRenderer;
   log?: (message: string) => void;

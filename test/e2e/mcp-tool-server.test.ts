@@ -82,8 +82,8 @@ describe('the built-in tool server in the desktop process', () => {
     expect(catalog.catalog.map((row) => [row.id, row.available])).toEqual([
       ['terminal', true],
       ['embedded-browser', true],
-      // No engine registers the computer tools here, so the plugin cannot be offered.
-      ['computer-use', false],
+      // Offered on macOS, and on Linux while the app has an X display.
+      ['computer-use', process.platform === 'darwin' || (process.platform === 'linux' && Boolean(process.env.DISPLAY))],
       ['chrome-extension', true],
     ]);
     expect(catalog).toMatchObject({ defaults: ['terminal', 'embedded-browser'], enabled: ['terminal', 'embedded-browser'], chromeConnected: false });

@@ -1,8 +1,12 @@
-// Displays and capture sources, as far as a page of Chromium can see them: the screen of
-// the window (its size, work area and scale). Before any window exists the answer is the
-// virtual 1920 × 1080 screen that headless windows get.
+// Displays and capture sources. On an X display (Linux with DISPLAY set) both come from
+// the X server: the screen's size, a source for the whole screen and one for each
+// application window, with thumbnails read from the server. Elsewhere the answer is
+// what a page of Chromium can see: the screen of the window (its size, work area and
+// scale), and before any window exists the virtual 1920 × 1080 screen that headless
+// windows get.
 import type { Page } from 'playwright-core';
 import type { CaptureSource, DesktopCapturer, Display, Screen as ScreenApi } from './types.ts';
+import { captureX, imageOf, listXWindows, onX11, xScreenBounds } from './x11-capture.ts';
 
 let primary: Display = {
   id: 1,
@@ -31,18 +35,45 @@ export async function readDisplay(page: Page): Promise<void> {
   }
 }
 
+const X_SCREEN_TTL_MS = 1000;
+let xScreen: { display: Display; at: number } | null = null;
+
+/** The X screen, asked again at most once a second (its size changes rarely). */
+function xDisplay(): Display | null {
+  if (xScreen && Date.now() - xScreen.at < X_SCREEN_TTL_MS) return structuredClone(xScreen.display);
+  const bounds = xScreenBounds();
+  if (!bounds) return null;
+  xScreen = { display: { id: 1, bounds, workArea: { ...bounds }, scaleFactor: 1 }, at: Date.now() };
+  return structuredClone(xScreen.display);
+}
+
+function currentPrimary(): Display {
+  return (onX11() ? xDisplay() : null) ?? structuredClone(primary);
+}
+
 export const screen: ScreenApi = {
-  getAllDisplays: () => [structuredClone(primary)],
-  getPrimaryDisplay: () => structuredClone(primary),
+  getAllDisplays: () => [currentPrimary()],
+  getPrimaryDisplay: currentPrimary,
 };
 
-/** One source per display; Chromium offers no list of other programs' windows. */
+/** The thumbnail box when none is given. */
+const DEFAULT_THUMBNAIL = { width: 150, height: 150 };
+
 export const desktopCapturer: DesktopCapturer = {
-  async getSources({ types }) {
+  async getSources({ types, thumbnailSize = DEFAULT_THUMBNAIL }) {
     const sources: CaptureSource[] = [];
+    const x11 = onX11();
     if (types.includes('screen')) {
       for (const display of screen.getAllDisplays()) {
-        sources.push({ id: `screen:${display.id}:0`, name: 'Entire screen', kind: 'screen', displayId: String(display.id) });
+        const pixels = x11 ? await captureX(null, thumbnailSize) : null;
+        sources.push({ id: `screen:${display.id}:0`, name: 'Entire screen', kind: 'screen', displayId: String(display.id), thumbnail: imageOf(pixels) });
+      }
+    }
+    // Chromium offers no list of other programs' windows; X does.
+    if (types.includes('window') && x11) {
+      for (const win of await listXWindows()) {
+        const pixels = await captureX(win.id, thumbnailSize);
+        sources.push({ id: `window:${win.id}:0`, name: win.title, kind: 'window', thumbnail: imageOf(pixels) });
       }
     }
     return sources;

@@ -250,11 +250,22 @@ export interface CredentialStore {
 
 // ---- capture and displays ----
 
+/** A captured picture: empty when nothing could be read. */
+export interface CaptureImage {
+  isEmpty(): boolean;
+  getSize(): { width: number; height: number };
+  toPNG(): Buffer;
+}
+
 export interface CaptureSource {
   id: string;
   name: string;
   kind: 'screen' | 'window';
   displayId?: string;
+  /** Fits in the thumbnail box asked for, keeping the aspect ratio. */
+  thumbnail: CaptureImage;
+  /** The owning application's icon, where the system has one. */
+  appIcon?: CaptureImage;
 }
 
 export interface Display {
@@ -270,5 +281,9 @@ export interface Screen {
 }
 
 export interface DesktopCapturer {
-  getSources(options: { types: ('screen' | 'window')[] }): Promise<CaptureSource[]>;
+  getSources(options: {
+    types: ('screen' | 'window')[];
+    thumbnailSize?: { width: number; height: number };
+    fetchWindowIcons?: boolean;
+  }): Promise<CaptureSource[]>;
 }
