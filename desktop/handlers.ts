@@ -11,6 +11,7 @@ import { liveMainWindow } from './main-window-ref.ts';
 import { createNativeInput } from './native/input-helper.ts';
 import { createDispatchServer } from './remote/dispatch.ts';
 import { createDispatchChannels } from './remote/dispatch-channels.ts';
+import { createRemoteControl } from './remote/remote-control.ts';
 import { NATIVE_DIR, shotDir, VENDOR_DIR } from './paths.ts';
 import { createBrowserTools } from './tools/browser-tools.ts';
 import { chromeBridgeOptionsFromEnv, startChromeBridge } from './tools/chrome-bridge.ts';
@@ -68,6 +69,7 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
     displays: screen,
     log: (message) => console.log(message),
   });
+  const remoteControl = createRemoteControl({ native: nativeInput, capture: desktopCapturer, displays: screen });
   const browserTools = createBrowserTools({
     askRenderer: (kind, payload, timeoutMs) => hostBridge.askRenderer(kind, payload, timeoutMs),
     lookup: () => {
@@ -119,6 +121,7 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
       createSettingsHandlers({ credentialStore }),
       createWorkspaceHandlers({ stateFile, getCachedBounds: windowBounds.cachedWindowBounds }),
       createDispatchChannels({ server: dispatch, push: deps.fanout.send }),
+      remoteControl.handlers,
     ]),
     async initHost() {
       await hostBridge.host.initHost();
@@ -131,6 +134,7 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
     anyAgentRunning: agents.anyAgentRunning,
     async teardown() {
       await dispatch.stop().catch(() => undefined);
+      remoteControl.dispose();
       await agents.disposeAllAgents();
       try {
         await hostBridge.host.toolServer()?.close();
