@@ -51,7 +51,7 @@ describe('launch flags', () => {
     ['headless', {}, ['--screen-info={1920x1080}', '--window-size=1440,900', '--disable-background-networking', '--disable-quic', '--test-type'], ['--app=data:text/html,x']],
     ['headful', { headless: false }, ['--app=data:text/html,x', '--test-type'], ['--screen-info={1920x1080}']],
     ['with remote debugging', { remoteDebugging: true }, ['--remote-debugging-port=0'], []],
-    ['with fake media', { fakeMedia: true }, ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'], []],
+    ['with fake media', { fakeMedia: true }, ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--allow-loopback-in-peer-connection'], []],
   ])('%s', (_name, change, present, absent) => {
     const flags = chromiumArgs({ ...base, ...change });
     expect(flags).toEqual(expect.arrayContaining(present));

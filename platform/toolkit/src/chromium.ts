@@ -165,7 +165,8 @@ export function chromiumArgs(shape: LaunchShape): string[] {
   if (shape.headless) args.push('--screen-info={1920x1080}');
   else args.push(`--app=${shape.appUrl}`);
   if (shape.remoteDebugging) args.push('--remote-debugging-port=0');
-  if (shape.fakeMedia) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
+  // Fake media is for tests, whose peer connections stay on loopback.
+  if (shape.fakeMedia) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--allow-loopback-in-peer-connection');
   return args;
 }
 

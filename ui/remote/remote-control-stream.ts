@@ -1,0 +1,191 @@
+// Remote Control in the desktop window's page: a phone chooses a screen or window, the
+// page captures it and offers it over one peer connection whose signalling travels as
+// Dispatch messages, and the phone's input goes to the desktop process. One stream for
+// all phones; the phone that started it owns it, and only the owner steers it.
+import type { DesktopApi } from '../state/desktop-api.ts';
+import type { DispatchRequestHandler, PhoneMessage } from './dispatch-requests.ts';
+
+/** The public STUN server a phone on another network reaches the desktop through. */
+export const DEFAULT_STUN_SERVER = 'stun:stun.l.google.com:19302';
+/** The setting (in the page's local storage) that names another STUN server; empty for none. */
+export const STUN_SETTING = 'dovra:rc-stun-server';
+
+/** The ICE servers of a new stream, read at each start. */
+export function iceServersFromSetting(storage: Pick<Storage, 'getItem'> | null): RTCIceServer[] {
+  let value: string | null = null;
+  try {
+    value = storage?.getItem(STUN_SETTING) ?? null;
+  } catch {
+    value = null;
+  }
+  const url = value === null ? DEFAULT_STUN_SERVER : value.trim();
+  return url ? [{ urls: url }] : [];
+}
+
+export const NOT_STREAMING_ERROR = 'Remote Control is not streaming.';
+export const NOT_OWNER_ERROR = 'Another phone is controlling this stream.';
+
+type RcApi = Pick<DesktopApi, 'rcSources' | 'rcCheckInput' | 'rcRequestAccessibility' | 'rcSetActiveSource' | 'rcInput' | 'rcSetInputMode'>;
+
+export interface RemoteControlHost {
+  api: RcApi | null;
+  reply(clientId: string, payload: unknown): void;
+}
+
+export interface RcMedia {
+  /** Video of the chosen source: at most 1920 × 1200 and 30 frames a second, no audio. */
+  capture(sourceId: string, sourceType: string): Promise<MediaStream>;
+  createPeer(config: RTCConfiguration): RTCPeerConnection;
+  iceServers(): RTCIceServer[];
+}
+
+export const browserMedia: RcMedia = {
+  async capture() {
+    // The toolkit answers the page's screen request with the capture the system allows.
+    return navigator.mediaDevices.getDisplayMedia({
+      video: { width: { max: 1920 }, height: { max: 1200 }, frameRate: { max: 30 } },
+      audio: false,
+    });
+  },
+  createPeer: (config) => new RTCPeerConnection(config),
+  iceServers: () => iceServersFromSetting(typeof localStorage === 'undefined' ? null : localStorage),
+};
+
+const text = (msg: PhoneMessage, field: string): string | undefined => (typeof msg[field] === 'string' ? (msg[field] as string) : undefined);
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export class RemoteControlStream {
+  private pc: RTCPeerConnection | null = null;
+  private stream: MediaStream | null = null;
+  private owner: string | null = null;
+  // Each start has its own number, so a start overtaken by a later one drops what it made.
+  private attempt = 0;
+
+  constructor(
+    private readonly host: RemoteControlHost,
+    private readonly media: RcMedia = browserMedia,
+  ) {}
+
+  get ownerId(): string | null {
+    return this.owner;
+  }
+
+  readonly handlers: Record<string, DispatchRequestHandler> = {
+    rc_list_sources: (_service, clientId) => this.listSources(clientId),
+    rc_request_accessibility: async (_service, clientId) => {
+      await this.host.api?.rcRequestAccessibility();
+      await this.listSources(clientId);
+    },
+    rc_start: (_service, clientId, msg) => this.start(clientId, text(msg, 'sourceId') ?? '', text(msg, 'sourceType') ?? ''),
+    rc_answer: async (_service, clientId, msg) => {
+      const sdp = text(msg, 'sdp');
+      // Only the phone the offer went to may answer it: any other answer would take the stream.
+      if (!this.pc || clientId !== this.owner || !sdp) return;
+      await this.pc.setRemoteDescription({ type: 'answer', sdp }).catch(() => undefined);
+    },
+    rc_ice: async (_service, clientId, msg) => {
+      const candidate = msg.candidate;
+      if (!this.pc || clientId !== this.owner || typeof candidate !== 'object' || candidate === null) return;
+      await this.pc.addIceCandidate(candidate as RTCIceCandidateInit).catch(() => undefined);
+    },
+    rc_input: (_service, clientId, msg) => this.input(clientId, msg.event),
+    rc_input_mode: async (_service, clientId, msg) => {
+      if (clientId !== this.owner) return;
+      await this.host.api?.rcSetInputMode(text(msg, 'mode') ?? '');
+    },
+    rc_stop: () => this.stop(),
+  };
+
+  /** A phone that leaves ends the stream it owns. */
+  readonly onDeparture = (clientId: string): void => {
+    if (clientId === this.owner) void this.stop();
+  };
+
+  private async listSources(clientId: string): Promise<void> {
+    const api = this.host.api;
+    if (!api) return;
+    const [sources, check] = await Promise.all([api.rcSources(), api.rcCheckInput()]);
+    this.host.reply(clientId, { type: 'rc_sources', sources, inputAvailable: check.ok === true, accessibility: check.accessibility === true });
+  }
+
+  /** Injects one event of the owner; a refused one is told to the phone, never kept for later. */
+  private async input(clientId: string, event: unknown): Promise<void> {
+    const api = this.host.api;
+    if (!api) return;
+    if (!this.pc || this.owner === null) {
+      this.host.reply(clientId, { type: 'rc_error', message: NOT_STREAMING_ERROR });
+      return;
+    }
+    if (clientId !== this.owner) {
+      this.host.reply(clientId, { type: 'rc_error', message: NOT_OWNER_ERROR });
+      return;
+    }
+    const answer = await api.rcInput(event as Record<string, unknown>).catch((err: unknown) => ({ ok: false, error: message(err) }));
+    if (answer?.ok !== true) this.host.reply(clientId, { type: 'rc_error', message: String(answer?.error ?? 'input refused') });
+  }
+
+  async start(clientId: string, sourceId: string, sourceType: string): Promise<void> {
+    await this.stop();
+    const attempt = ++this.attempt;
+    const api = this.host.api;
+    let pc: RTCPeerConnection | null = null;
+    let stream: MediaStream | null = null;
+    try {
+      if (!api) throw new Error('Remote Control needs the desktop app.');
+      const flags = await api.rcSetActiveSource(sourceId);
+      stream = await this.media.capture(sourceId, sourceType);
+      if (attempt !== this.attempt) throw new Error('superseded');
+      pc = this.media.createPeer({ iceServers: this.media.iceServers() });
+      this.pc = pc;
+      this.stream = stream;
+      this.owner = clientId;
+      for (const track of stream.getTracks()) pc.addTrack(track, stream);
+      pc.onicecandidate = (event) => {
+        if (event.candidate && this.pc === pc) this.host.reply(clientId, { type: 'rc_ice', candidate: event.candidate.toJSON() });
+      };
+      pc.onconnectionstatechange = () => {
+        if (this.pc === pc && (pc!.connectionState === 'failed' || pc!.connectionState === 'closed')) void this.stop();
+      };
+      const offer = await pc.createOffer();
+      await pc.setLocalDescription(offer);
+      this.host.reply(clientId, {
+        type: 'rc_offer',
+        sdp: offer.sdp,
+        sourceId,
+        sourceType,
+        interactive: flags?.interactive === true,
+        backgroundCapable: flags?.backgroundCapable === true,
+      });
+    } catch (err) {
+      if (attempt !== this.attempt) {
+        // A later start took over: only what this one made goes.
+        for (const track of stream?.getTracks() ?? []) track.stop();
+        if (pc && this.pc !== pc) pc.close();
+        return;
+      }
+      await this.stop();
+      this.host.reply(clientId, { type: 'rc_error', message: message(err) });
+    }
+  }
+
+  async stop(): Promise<void> {
+    const { pc, stream, owner } = this;
+    this.pc = null;
+    this.stream = null;
+    this.owner = null;
+    for (const track of stream?.getTracks() ?? []) {
+      try {
+        track.stop();
+      } catch {
+        // already ended
+      }
+    }
+    try {
+      pc?.close();
+    } catch {
+      // already closed
+    }
+    await this.host.api?.rcSetActiveSource('').catch(() => undefined);
+    if (owner !== null) this.host.reply(owner, { type: 'rc_stopped' });
+  }
+}
