@@ -520,6 +520,11 @@ static KeySym *keymap;
 
 /* Keycodes without any symbol, borrowed for characters the keyboard lacks. */
 #define MAX_SPARE 16
+/* How long a borrowed key keeps its symbol before it may carry another, and how long
+ * input must be idle before borrowed keys go back: a busy program may read the symbol
+ * of a key well after the key was sent. */
+#define SPARE_REUSE_MS 250
+#define SPARE_IDLE_MS 2000
 static KeyCode spare[MAX_SPARE];
 static KeySym spare_sym[MAX_SPARE];
 static long spare_used_at[MAX_SPARE];
@@ -570,7 +575,7 @@ static KeyCode borrow_key(KeySym sym) {
     if (spare_used_at[i] < spare_used_at[pick]) pick = i;
   }
   long since = now_ms() - spare_used_at[pick];
-  if (spare_sym[pick] != NoSymbol && since < 60) pause_ms(60 - since);
+  if (spare_sym[pick] != NoSymbol && since < SPARE_REUSE_MS) pause_ms(SPARE_REUSE_MS - since);
   KeySym syms[2] = {sym, sym};
   XChangeKeyboardMapping(dpy, spare[pick], 2, syms, 1);
   XSync(dpy, False);
@@ -631,22 +636,65 @@ static unsigned next_codepoint(const unsigned char **pp) {
   return cp;
 }
 
+static KeySym symbol_of(unsigned cp) {
+  if (cp == '\r' || cp == '\n') return XK_Return;
+  if (cp == '\t') return XK_Tab;
+  if (cp < 0x20 || cp == 0x7f || (cp >= 0x80 && cp < 0xa0)) return NoSymbol;
+  return cp < 0x100 ? cp : 0x01000000 | cp; /* Latin-1 symbols are their code points */
+}
+
+static int borrowed(KeySym sym) {
+  for (int i = 0; i < nspare; i++)
+    if (spare_sym[i] == sym) return 1;
+  return 0;
+}
+
+/* Types the text in runs: before each run, every character of it that the keyboard
+ * lacks is put on a spare key in one go, and programs get a moment to take in the new
+ * keyboard before the run's keys arrive. A program that read a key before it had seen
+ * the change would read no symbol at all. */
 static void type_text(const char *text) {
   load_keymap();
+  size_t n = 0, cap = strlen(text) + 1;
+  KeySym *syms = malloc(sizeof(KeySym) * cap);
   const unsigned char *p = (const unsigned char *)text;
   while (*p) {
     unsigned cp = next_codepoint(&p);
-    KeySym sym;
-    if (cp == '\r') {
-      if (*p == '\n') p++;
-      sym = XK_Return;
-    } else if (cp == '\n') sym = XK_Return;
-    else if (cp == '\t') sym = XK_Tab;
-    else if (cp < 0x20 || cp == 0x7f || (cp >= 0x80 && cp < 0xa0)) continue;
-    else if (cp < 0x100) sym = cp; /* Latin-1 symbols are their code points */
-    else sym = 0x01000000 | cp;
-    type_symbol(sym);
+    if (cp == '\r' && *p == '\n') p++;
+    KeySym sym = symbol_of(cp);
+    if (sym != NoSymbol) syms[n++] = sym;
   }
+  size_t start = 0;
+  while (start < n) {
+    /* The run's characters that need a spare key, at most one per spare key. */
+    KeySym needed[MAX_SPARE];
+    int nneeded = 0, shifted;
+    size_t end = start;
+    for (; end < n; end++) {
+      if (find_key(syms[end], &shifted)) continue;
+      int seen = 0;
+      for (int i = 0; i < nneeded; i++)
+        if (needed[i] == syms[end]) seen = 1;
+      if (seen) continue;
+      if (nneeded == nspare) break;
+      needed[nneeded++] = syms[end];
+    }
+    /* Keys the run reuses are marked as just used, so that mapping the others takes them not. */
+    for (int i = 0; i < nspare; i++)
+      for (int j = 0; j < nneeded; j++)
+        if (spare_sym[i] == needed[j]) spare_used_at[i] = now_ms();
+    int changed = 0;
+    for (int j = 0; j < nneeded; j++) {
+      if (borrowed(needed[j])) continue;
+      borrow_key(needed[j]);
+      changed = 1;
+    }
+    if (changed) pause_ms(30);
+    if (end == start) end++;
+    for (size_t i = start; i < end; i++) type_symbol(syms[i]);
+    start = end;
+  }
+  free(syms);
 }
 
 static const struct { const char *name; KeySym sym; } KEYS[] = {
@@ -823,7 +871,7 @@ static int cmd_input(void) {
       used -= (size_t)(nl + 1 - buf);
       memmove(buf, nl + 1, used);
     }
-    int ready = poll(&in, 1, spare_dirty ? 500 : -1);
+    int ready = poll(&in, 1, spare_dirty ? SPARE_IDLE_MS : -1);
     if (ready == 0) {
       release_spares();
       continue;

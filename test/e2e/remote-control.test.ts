@@ -47,7 +47,14 @@ describe('Remote Control from a phone', () => {
     app = await launchDesktop({ env: { DISPLAY: x.display, DOVRA_FAKE_MEDIA: '1' } });
     // No STUN server: the test's peer connections stay on loopback.
     await app.page.evaluate(() => localStorage.setItem('dovra:rc-stun-server', ''));
-    await app.page.evaluate(() => desktopApi.dispatchStart({}));
+    // A free port of its own, away from the Dispatch range that other tests hold and fill.
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    await app.page.evaluate((free) => desktopApi.dispatchStart({ port: free }), port);
     const info = (await app.page.evaluate(() => desktopApi.dispatchInfo())) as { port: number; token: string };
     pairing = { port: info.port, token: info.token };
     mediaBrowser = await chromium.launch({
@@ -156,11 +163,16 @@ describe('Remote Control from a phone', () => {
     other.send({ type: 'rc_input', event: { kind: 'click', x: 0.5, y: 0.5 } });
     expect(await other.next('rc_error')).toEqual({ type: 'rc_error', message: 'Another phone is controlling this stream.' });
 
-    // The owner leaves: the stream ends (its departure reaches the page before the other
-    // phone's next message), and a late tap is refused, not replayed.
+    // The owner leaves: the stream ends, and a late tap is refused, never replayed. Until
+    // the page has seen the departure the other phone is still not the owner.
     await phone.close();
-    other.send({ type: 'rc_input', event: { kind: 'click', x: 0.2, y: 0.13 } });
-    expect(await other.next('rc_error')).toEqual({ type: 'rc_error', message: 'Remote Control is not streaming.' });
+    let refusal: PhoneMessage = {};
+    for (let i = 0; i < 100 && refusal.message !== 'Remote Control is not streaming.'; i++) {
+      other.send({ type: 'rc_input', event: { kind: 'click', x: 0.2, y: 0.13 } });
+      refusal = await other.next('rc_error');
+      expect(['Remote Control is not streaming.', 'Another phone is controlling this stream.']).toContain(refusal.message);
+    }
+    expect(refusal.message).toBe('Remote Control is not streaming.');
     // Everything the window got since the tap on OK came before the owner left.
     expect(win.events.slice(from).filter((event) => event.ev === 'press')).toHaveLength(1);
   }, 120_000);
