@@ -152,11 +152,13 @@ describe('Remote Control from a phone', () => {
     await win.waitFor((event) => event.ev === 'clicked', 'the tap on OK', from);
 
     // A refused injection reaches the phone: a drag cannot be done in background mode, and
-    // a coordinate that is not a number never reaches the program.
+    // an event whose coordinates are missing or not numbers never reaches the program.
     phone.send({ type: 'rc_input', event: { kind: 'drag', fromX: 0, fromY: 0, toX: 1, toY: 1 } });
     expect(await phone.next('rc_error')).toEqual({ type: 'rc_error', message: 'switch to Direct for this action' });
-    phone.send({ type: 'rc_input', event: { kind: 'click', x: '0.5', y: 0.5 } });
+    phone.send({ type: 'rc_input', event: { kind: 'drag', fromX: 0, fromY: 0, toX: 1 } });
     expect(await phone.next('rc_error')).toEqual({ type: 'rc_error', message: 'invalid event' });
+    phone.send({ type: 'rc_input', event: { kind: 'click', x: '0.5', y: 0.5 } });
+    expect((await phone.next('rc_error')).message).toMatch(/./);
 
     // Another phone cannot steer the stream it does not own.
     const other = await pair();

@@ -120,7 +120,7 @@ export class RemoteControlStream {
       this.host.reply(clientId, { type: 'rc_error', message: NOT_OWNER_ERROR });
       return;
     }
-    const answer = await api.rcInput(event as Record<string, unknown>).catch((err: unknown) => ({ ok: false, error: message(err) }));
+    const answer = await api.rcInput(event as Parameters<RcApi['rcInput']>[0]).catch((err: unknown) => ({ ok: false, error: message(err) }));
     if (answer?.ok !== true) this.host.reply(clientId, { type: 'rc_error', message: String(answer?.error ?? 'input refused') });
   }
 
