@@ -36,6 +36,7 @@ export function fixtureHandler(log: ServedRequest[]) {
 interface DomNode {
   nodeName: string;
   nodeValue?: string;
+  attributes?: string[];
   backendNodeId: number;
   children?: DomNode[];
   shadowRoots?: DomNode[];
@@ -72,6 +73,31 @@ export async function clickDialogButton(page: Page, session: CDPSession, label: 
     if (Date.now() > deadline) throw new Error(`No dialog button "${label}" appeared.`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+function findFolderField(node: DomNode, inDialog: boolean): DomNode | null {
+  const here = inDialog || node.nodeName === 'DOVRA-DIALOG';
+  const attributes = node.attributes ?? [];
+  if (here && node.nodeName === 'INPUT' && attributes[attributes.indexOf('aria-label') + 1] === 'Folder' && attributes.includes('aria-label')) return node;
+  for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) {
+    const found = findFolderField(child, here);
+    if (found) return found;
+  }
+  return null;
+}
+
+/** The folder an in-window folder picker shows (set once its listing has arrived), or null without one. */
+export async function dialogFolder(session: CDPSession): Promise<string | null> {
+  const { root } = (await session.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode };
+  const field = findFolderField(root, false);
+  if (!field) return null;
+  const { object } = await session.send('DOM.resolveNode', { backendNodeId: field.backendNodeId });
+  const { result } = await session.send('Runtime.callFunctionOn', {
+    objectId: object.objectId!,
+    functionDeclaration: 'function () { return this.value; }',
+    returnByValue: true,
+  });
+  return typeof result.value === 'string' ? result.value : null;
 }
 
 /** Whether an in-window dialog shows a button with this label. */

@@ -1,10 +1,10 @@
 // The toolkit against real headless Chromium: one browser and one window for the file.
-import { mkdirSync, mkdtempSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { clickDialogButton, dialogHasButton, dialogShown, fixtureHandler, PRELOAD, useHeadlessProfile, waitFor } from './helpers.ts';
+import { clickDialogButton, dialogFolder, dialogHasButton, dialogShown, fixtureHandler, PRELOAD, useHeadlessProfile, waitFor } from './helpers.ts';
 import type { ServedRequest } from './helpers.ts';
 import type { ToolkitWebContents } from '../src/web-contents.ts';
 
@@ -176,9 +176,10 @@ describe('calls from frames', () => {
       await same.evaluate(request('same-origin frame'));
       await other.evaluate(request('cross-origin frame'));
       await page.mainFrame().evaluate(request('top frame'));
-      await waitFor(() => calls.length > 0, 'the top frame call');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(calls.map((call) => call.args[0])).toEqual(['top frame']);
+      // Bridge calls arrive in order, so once a later top-frame call is in, the frames' calls were handled.
+      await page.mainFrame().evaluate(request('top frame again'));
+      await waitFor(() => calls.length >= 2, 'the top frame calls');
+      expect(calls.map((call) => call.args[0])).toEqual(['top frame', 'top frame again']);
       const refusals = warn.mock.calls.filter(([text]) => String(text).includes('refused a bridge call'));
       expect(refusals).toHaveLength(2);
       // A cross-origin frame cannot reach the top frame's global either.
@@ -208,9 +209,10 @@ describe('key interception', () => {
       await page.keyboard.press('Control+r');
       await page.keyboard.press('F5');
       await page.keyboard.press('r');
-      await waitFor(() => seen.length >= 2, 'both keys');
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(seen).toEqual(['Ctrl+r', 'F5']);
+      // A last intercepted key is reported after the plain r was handled.
+      await page.keyboard.press('F5');
+      await waitFor(() => seen.length >= 3, 'the three keys');
+      expect(seen).toEqual(['Ctrl+r', 'F5', 'F5']);
       expect(await run('marker')).toBe(marker);
       // The page saw the plain r (and the Control key itself), never Ctrl+R or F5.
       expect(await run('pageKeys.filter((k) => k !== "Control")')).toEqual(['r']);
@@ -238,7 +240,6 @@ describe('key interception', () => {
         outside.id = 'outside';
         document.body.append(pane, outside);
       })()`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
       const marker = await run('marker');
       await run('pageKeys.length = 0');
       await page.focus('#in-pane');
@@ -258,12 +259,13 @@ describe('key interception', () => {
   it('applies the keys to documents loaded later, and stops after unsubscribing', async () => {
     const seen: string[] = [];
     const off = window.webContents.interceptKeys([{ key: 'k', ctrlOrMeta: true }], (key) => seen.push(key.key));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A round trip on the window's own session comes after the key list was installed.
+    await run('0');
     await load('/');
     await page.keyboard.press('Control+k');
     await waitFor(() => seen.length === 1, 'the key in the new document');
     off();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await run('0');
     await page.keyboard.press('Control+k');
     await waitFor(async () => ((await run<string[]>('pageKeys')) ?? []).includes('k'), 'the key reaching the page');
     expect(seen).toEqual(['k']);
@@ -315,12 +317,14 @@ describe('in-window dialogs', () => {
     mkdirSync(join(root, 'beta'));
     mkdirSync(join(root, '.hidden'));
     const pending = dialog.showOpenDialog(window, { defaultPath: root, properties: ['openDirectory', 'createDirectory'] });
+    // Each step acts on the folder the picker shows, so each waits for the picker's path to change.
+    await waitFor(async () => (await dialogFolder(probe)) === root, 'the listing of the start folder');
     await clickDialogButton(page, probe, 'alpha');
+    await waitFor(async () => (await dialogFolder(probe)) === join(root, 'alpha'), 'the listing of alpha');
     await clickDialogButton(page, probe, 'inner');
-    // Up and the new folder act on the folder the picker shows, so each listing is awaited.
-    await waitFor(async () => !(await dialogHasButton(probe, 'inner')), 'the listing of inner');
+    await waitFor(async () => (await dialogFolder(probe)) === join(root, 'alpha', 'inner'), 'the listing of inner');
     await clickDialogButton(page, probe, 'Up');
-    await waitFor(() => dialogHasButton(probe, 'inner'), 'the listing of alpha');
+    await waitFor(async () => (await dialogFolder(probe)) === join(root, 'alpha'), 'the listing of alpha again');
     await clickDialogButton(page, probe, 'New Folder');
     await page.keyboard.type('fresh');
     await page.keyboard.press('Enter');
@@ -332,6 +336,7 @@ describe('in-window dialogs', () => {
     await waitFor(() => dialogShown(probe), 'the picker');
     await page.keyboard.press('Escape');
     await expect(cancelled).resolves.toEqual({ canceled: true, filePaths: [] });
+    rmSync(root, { recursive: true, force: true });
   });
 });
 
@@ -364,7 +369,7 @@ describe('navigation and new windows', () => {
       const marker = await run('marker');
       await run('location.href = "https://example.com/elsewhere", 0');
       await waitFor(() => seen.length === 1, 'the navigation');
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      // The refusal went out on the window's session before this round trip on it.
       expect(await run('marker')).toBe(marker);
       expect(window.webContents.getURL()).toBe('dovra://app/');
       await run('location.href = "/child", 0');
