@@ -59,7 +59,7 @@ describe('the embedded view element in the desktop window', () => {
   it('loads the page, reports its events and draws its frames', async () => {
     await expect.poll(title, { timeout: 15_000 }).toBe('start');
     await expect.poll(() => app.page.evaluate(() => Number(document.getElementById('e2e-view')!.dataset.frames ?? 0)), { timeout: 10_000 }).toBeGreaterThan(0);
-    expect(await events()).toEqual(expect.arrayContaining([`did-navigate ${origin}/`, 'dom-ready', 'did-start-loading', 'did-stop-loading']));
+    await expect.poll(events).toEqual(expect.arrayContaining([`did-navigate ${origin}/`, 'dom-ready', 'did-start-loading', 'did-stop-loading']));
     expect(await app.page.evaluate(() => (document.getElementById('e2e-view') as ViewElement).getWebContentsId())).toBeGreaterThan(0);
     // What is drawn is the guest page: its blue background, inside the element's box.
     await app.page.screenshot({ path: 'test-results/browser-view.png' });
@@ -101,9 +101,13 @@ describe('the embedded view element in the desktop window', () => {
     const start = await frames();
     await expect.poll(frames).toBeGreaterThan(start + 3);
     await app.page.evaluate(() => (document.getElementById('e2e-view')!.style.display = 'none'));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    const casting = () => app.page.evaluate(() => document.getElementById('e2e-view')!.dataset.casting);
+    await expect.poll(casting).toBe('off');
+    // Pushes and replies keep their order: a frame sent before the stop is in once a round trip is back.
+    await title();
     const hidden = await frames();
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await title();
+    await title();
     expect(await frames()).toBe(hidden);
     await app.page.evaluate(() => (document.getElementById('e2e-view')!.style.display = ''));
     await expect.poll(frames).toBeGreaterThan(hidden + 3);
@@ -115,12 +119,18 @@ describe('the embedded view element in the desktop window', () => {
       return view.loadURL('http://127.0.0.1:1/').then(() => 'loaded', (err: Error) => err.message);
     });
     expect(error).toMatch(/^Loading http:\/\/127\.0\.0\.1:1\/ failed/);
-    const outcome = await app.page.evaluate(async () => {
+    await app.page.evaluate(() => {
       const view = document.getElementById('e2e-view') as ViewElement;
+      (window as unknown as { removedView: ViewElement }).removedView = view;
       view.remove();
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      return view.getTitle().then(() => 'alive', (err: Error) => err.message);
     });
-    expect(outcome).toBe('The embedded view has been destroyed.');
+    const outcome = () =>
+      app.page.evaluate(() =>
+        (window as unknown as { removedView: ViewElement }).removedView.getTitle().then(
+          () => 'alive',
+          (err: Error) => err.message,
+        ),
+      );
+    await expect.poll(outcome).toBe('The embedded view has been destroyed.');
   });
 });

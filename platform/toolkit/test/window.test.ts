@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { clickDialogButton, dialogFolder, dialogHasButton, dialogShown, fixtureHandler, PRELOAD, useHeadlessProfile, waitFor } from './helpers.ts';
+import { clickDialogButton, dialogFolder, dialogShown, fixtureHandler, PRELOAD, useHeadlessProfile, waitFor } from './helpers.ts';
 import type { ServedRequest } from './helpers.ts';
 import type { ToolkitWebContents } from '../src/web-contents.ts';
 

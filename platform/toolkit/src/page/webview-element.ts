@@ -225,7 +225,13 @@ export function defineWebviewElement(host: WebviewHost): (item: GuestItem) => vo
       const on = this.shown && this.guest !== 0 && document.visibilityState === 'visible';
       if (on === this.casting || this.guest === 0) return;
       this.casting = on;
-      host.call(this.guest, 'screencast', [on]).catch(() => undefined);
+      // Marked once the desktop process has started or stopped the guest's frames.
+      host
+        .call(this.guest, 'screencast', [on])
+        .then(() => {
+          if (this.casting === on) this.dataset.casting = on ? 'on' : 'off';
+        })
+        .catch(() => undefined);
     }
 
     handleVisibility(): void {
