@@ -1,4 +1,5 @@
 import { mount } from 'svelte';
+import './kit/theme.css';
 import RootLayout from './chat/RootLayout.svelte';
 
 const target = document.getElementById('app');

@@ -177,7 +177,9 @@ describe('the conversation interface in the desktop window', { timeout: 60_000 }
     const chips = page.locator('.composer .chip');
     await expect.poll(() => chips.count()).toBe(2);
     expect(await chips.nth(0).locator('img.thumb').getAttribute('alt')).toBe('pixel.png');
-    expect(await chips.nth(1).textContent()).toMatch(/📄\s*notes\.txt\s*12 B/);
+    // A file that is not an image shows a drawn document icon (not an emoji a machine may lack).
+    expect(await chips.nth(1).textContent()).toMatch(/^\s*notes\.txt\s*12 B/);
+    expect(await chips.nth(1).locator('svg').count()).toBe(1);
 
     await page.evaluate((path) => {
       const drop = new DataTransfer();
@@ -195,7 +197,7 @@ describe('the conversation interface in the desktop window', { timeout: 60_000 }
     await expect.poll(() => chips.count()).toBe(0);
     const sent = page.locator('.user-message').last();
     expect(await sent.locator('img.thumb').getAttribute('alt')).toBe('pixel.png');
-    expect(await sent.locator('.chip').allTextContents()).toEqual(expect.arrayContaining(['main.ts', '📄notes.txt']));
+    expect(await sent.locator('.chip').allTextContents()).toEqual(expect.arrayContaining(['main.ts', 'notes.txt']));
     await expect.poll(() => replyText(), { timeout: 15_000 }).toContain('notes.txt');
   });
 

@@ -1,7 +1,7 @@
 // What the page answers to each request of a phone, as one table keyed by the message type,
 // and the records of the messages it sends. Every reply reflects the desktop window's store
 // at that moment: the active project and its sessions only.
-import { baseName } from '../state/ids.ts';
+import { baseName } from '../state/paths.ts';
 import type { AgentMode } from '../state/types.ts';
 import type { DispatchService } from './dispatch-service.svelte.ts';
 import { dispatchImageToAttachment, parentDir, sessionDetail, sessionSummary, type DispatchImage } from './dispatch-wire.ts';

@@ -1,4 +1,5 @@
 // The page's answers to the commands agent tools send through the desktop process.
+import { baseName } from './paths.ts';
 import type { EditorTab, Project, TerminalTab } from './types.ts';
 
 /** What the answers read from and do in the store. */
@@ -13,11 +14,6 @@ export interface AgentCommandHost {
 }
 
 export type AgentCommandResult = { ok: true; [field: string]: unknown } | { ok: false; error: string };
-
-function lastSegment(path: string): string {
-  const segments = path.split('/').filter((segment) => segment !== '');
-  return segments[segments.length - 1] ?? path;
-}
 
 function workspaceContext(host: AgentCommandHost): AgentCommandResult {
   const isPanel = (tab: EditorTab) => tab.path.startsWith('panel:') || tab.panel !== undefined;
@@ -56,7 +52,7 @@ export function handleAgentCommand(
         if (!path) return { ok: false, error: 'Missing path.' };
         const line = Number(payload.line ?? 0);
         if (Number.isFinite(line) && line !== 0) ignoreFailure(host.openFileAtLine(path, line));
-        else ignoreFailure(host.openFile({ path, name: lastSegment(path) }));
+        else ignoreFailure(host.openFile({ path, name: baseName(path) }));
         return { ok: true };
       }
       case 'dovra_context':

@@ -15,10 +15,11 @@ import {
   defaultModelParams,
 } from './catalogs.ts';
 import type { DesktopApi, WebRpcCall } from './desktop-api.ts';
-import { baseName, makeId } from './ids.ts';
+import { makeId } from './ids.ts';
+import { baseName, relPath } from './paths.ts';
 import { extractLocalUrls, isLoopbackAddress } from './local-urls.ts';
 import { acceptCustomMcp, buildMcpServers, needsAuth } from './mcp-servers.ts';
-import { composePrompt, contextHandoff, cutTitle, relPath, titleFromPrompt } from './prompt.ts';
+import { composePrompt, contextHandoff, cutTitle, titleFromPrompt } from './prompt.ts';
 import { toModelInfos } from './remote-models.ts';
 import {
   SETTINGS_KEYS,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { composePrompt, contextHandoff, relPath, titleFromPrompt } from './prompt.ts';
+import { relPath } from './paths.ts';
+import { composePrompt, contextHandoff, titleFromPrompt } from './prompt.ts';
 import type { ChatMessage } from './types.ts';
 
 const HEADER =

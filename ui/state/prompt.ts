@@ -1,5 +1,6 @@
 // What a prompt sends: the referenced files, picked elements and attached files composed with
 // the typed text, and the handoff of the earlier transcript when a fresh agent takes over.
+import { relPath } from './paths.ts';
 import type { Attachment, ChatMessage, ElementRef, PromptImage } from './types.ts';
 
 export const TITLE_LIMIT = 40;
@@ -10,16 +11,6 @@ const HANDOFF_HEADER =
   '[Context handoff — you are continuing a conversation previously handled by a different assistant. Use the transcript below for full context and continue seamlessly; do not redo work that is already complete.]';
 const HANDOFF_FOOTER = "[End of prior conversation. The user's new message follows.]";
 const OMITTED = '…(earlier messages omitted)…';
-
-/** The path relative to the root when it lies inside it; the path itself otherwise. */
-export function relPath(path: string, root: string | null): string {
-  if (!root) return path;
-  const base = root.replace(/\/+$/, '');
-  const prefix = `${base}/`;
-  if (!path.startsWith(prefix)) return path;
-  const rest = path.slice(prefix.length);
-  return rest === '' ? path : rest;
-}
 
 /** A text cut to the limit, followed by "…" when it was longer. */
 export function cutTitle(text: string): string {

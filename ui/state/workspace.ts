@@ -1,7 +1,8 @@
 // The saved workspace: tab paths and panel kinds, the record the page saves, and how a saved
 // record is read back into projects, tabs and sessions.
 import type { AgentSessionInit } from './agent-session.svelte.ts';
-import { baseName, makeId } from './ids.ts';
+import { makeId } from './ids.ts';
+import { baseName } from './paths.ts';
 import type {
   AgentMode,
   ChatMessage,

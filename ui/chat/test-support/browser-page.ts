@@ -16,8 +16,11 @@ export const CHROMIUM_PATH = process.env.DOVRA_CHROMIUM ?? '/usr/bin/chromium';
 /** Serves `<body>` plus the bundle of `entry` (an IIFE) at http://127.0.0.1:<port>/. */
 export async function openBundledPage(entry: string, body = ''): Promise<BrowserPage> {
   const bundle = await build({ entryPoints: [entry], bundle: true, write: false, format: 'iife', target: 'es2022', logLevel: 'silent' });
-  const script = bundle.outputFiles[0].text;
-  const html = `<!doctype html><html><head><meta charset="utf-8"></head><body>${body}<script src="/bundle.js"></script></body></html>`;
+  return openServedPage(`<!doctype html><html><head><meta charset="utf-8"></head><body>${body}<script src="/bundle.js"></script></body></html>`, bundle.outputFiles[0].text);
+}
+
+/** Serves the page and, as /bundle.js, its script on loopback, and opens it in headless Chromium. */
+export async function openServedPage(html: string, script: string): Promise<BrowserPage> {
   const server: Server = createServer((req, res) => {
     if (req.url === '/bundle.js') {
       res.writeHead(200, { 'content-type': 'text/javascript' });
@@ -33,6 +36,7 @@ export async function openBundledPage(entry: string, body = ''): Promise<Browser
   try {
     browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: ['--no-sandbox'] });
     const page = await browser.newPage();
+    page.on('pageerror', (error) => console.error('[test page]', error));
     await page.goto(url);
     const opened = browser;
     return {

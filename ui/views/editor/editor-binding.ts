@@ -2,6 +2,7 @@
 // model per open file tab, one pair of models per diff tab, the dirty marks, Save and the
 // go-to-line requests. The panel drives it from its effects; it owns every model it makes.
 import type { editor as MonacoEditor, IDisposable } from 'monaco-editor/editor/editor.api.js';
+import { baseName } from '../../state/paths.ts';
 import type { EditorTab, GotoLine } from '../../state/types.ts';
 import type { Monaco } from './editor-module.ts';
 
@@ -44,11 +45,6 @@ interface FileModel {
 interface DiffPair {
   original: TextModel;
   modified: TextModel;
-}
-
-function lastSegment(path: string): string {
-  const index = path.lastIndexOf('/');
-  return index >= 0 ? path.slice(index + 1) : path;
 }
 
 export class EditorBinding {
@@ -128,7 +124,7 @@ export class EditorBinding {
   private showDiff(tab: EditorTab, texts: { original: string; modified: string }): void {
     let pair = this.pairs.get(tab.path);
     if (!pair) {
-      const language = this.module.languageForFile(lastSegment(tab.realPath ?? tab.name));
+      const language = this.module.languageForFile(baseName(tab.realPath ?? tab.name));
       const { monaco } = this.module;
       pair = {
         original: monaco.editor.createModel(texts.original, language),

@@ -5,7 +5,7 @@
 import { fileIconUrl, folderIconUrl } from '../file-icons/file-icons.ts';
 import { writeFileDragData } from '../file-icons/drag-data.ts';
 import { asListing, asOutcome, asStat, type DirEntry, type EntryStat } from './host-shapes.ts';
-import { lastSegment, parentFolder } from './names.ts';
+import { baseName, parentFolder } from '../../state/paths.ts';
 
 export const REFRESH_DELAY_MS = 120;
 
@@ -333,7 +333,7 @@ export class FileTreeState {
     if (!path) return;
     this.renamingPath = '';
     const name = this.renameDraft.trim();
-    if (!name || name === lastSegment(path)) return;
+    if (!name || name === baseName(path)) return;
     const answer = await this.call((host) => host.renameEntry({ src: path, newName: name }));
     if (!answer.ok) {
       this.errorLine = failure(answer.error, 'Rename failed.');

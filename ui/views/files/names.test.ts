@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { placeMenu } from './menu-placement.ts';
+import { placeMenu } from '../../kit/menu-placement.ts';
 import { defaultZipName, renameSelection } from './names.ts';
 
 describe('rename preselection', () => {

@@ -1,0 +1,83 @@
+// The composer in real Chromium, inside its chat panel, over the real store and a recording
+// desktopApi: what Enter sends, the menus' open and close rules, and their keys and focus.
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserPage } from '../test-support/browser-page.ts';
+import { openComponentPage } from '../../kit/test-support/component-page.ts';
+
+let opened: BrowserPage;
+let page: Page;
+
+const field = () => page.locator('.composer textarea');
+const pill = (name: string) => page.locator('.composer .pill', { hasText: name });
+const openMenus = () => page.locator('.composer [role="menu"]').evaluateAll((menus) => menus.map((menu) => menu.getAttribute('aria-label')));
+const sent = () =>
+  page.evaluate(() =>
+    (window as unknown as { fake: { callsOf(member: string): [string, { text?: string }][] } }).fake
+      .callsOf('sendMessage')
+      .map(([, payload]) => payload.text),
+  );
+
+beforeAll(async () => {
+  opened = await openComponentPage(fileURLToPath(new URL('./test-support/composer-entry.ts', import.meta.url)));
+  page = opened.page;
+  await page.evaluate(() => (window as unknown as { ready: Promise<void> }).ready);
+  await page.locator('.composer textarea:enabled').waitFor();
+});
+
+afterAll(async () => {
+  await opened?.close();
+});
+
+describe('the composer', () => {
+  it('sends the trimmed text on Enter, keeps Shift+Enter as a new line, and sends nothing blank', async () => {
+    const send = page.locator('.composer button.action.primary');
+    await field().fill('   ');
+    expect(await send.isDisabled()).toBe(true);
+    await field().press('Enter');
+
+    await field().fill('first line');
+    await field().press('Shift+Enter');
+    await page.keyboard.type('second line  ');
+    expect(await field().inputValue()).toBe('first line\nsecond line  ');
+    await field().press('Enter');
+    await expect.poll(sent).toEqual(['first line\nsecond line']);
+    expect(await field().inputValue()).toBe('');
+  });
+
+  it('keeps the harness menu open beside the mode menu, and closes every menu on a click elsewhere', async () => {
+    await pill('Cursor').click();
+    await pill('Agent').click();
+    expect(await openMenus()).toEqual(['Agent harness', 'Mode']);
+    // The tools menu closes every other.
+    await pill('tool').click();
+    expect(await openMenus()).toEqual(['Tools this agent can use']);
+    await page.locator('.chat-panel').click({ position: { x: 20, y: 20 } });
+    await expect.poll(openMenus).toEqual([]);
+  });
+
+  it('moves through a menu with the keys, and Escape gives the focus back to its pill', async () => {
+    await pill('Agent').click();
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toMatch(/Agent/);
+    await page.keyboard.press('Escape');
+    await expect.poll(openMenus).toEqual([]);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('pill'))).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Agent');
+  });
+
+  it('empties the model search when the menus close, and draws the upload item with an icon, not a glyph', async () => {
+    await page.locator('.composer .pill-box.model .pill').click();
+    await page.getByPlaceholder('Search models').fill('zzz');
+    expect(await page.locator('.composer [role="menu"] .hint').last().textContent()).toBe('No models match “zzz”.');
+    await page.locator('.chat-panel').click({ position: { x: 20, y: 20 } });
+    await page.locator('.composer .pill-box.model .pill').click();
+    expect(await page.getByPlaceholder('Search models').inputValue()).toBe('');
+
+    await page.locator('.composer button[aria-label="Attach file"]').click();
+    const upload = page.getByRole('menuitem', { name: 'Upload images & files…' });
+    expect(await upload.locator('svg').count()).toBe(1);
+    expect(await upload.textContent()).toBe('Upload images & files…');
+  });
+});
