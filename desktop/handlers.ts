@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { app, credentialStore, desktopCapturer, dialog, guestOfWindow, screen, shell, type GuestWebContents } from '@dovrana/toolkit';
 import { createAgentBridge } from './agents/agent-bridge.ts';
 import { createSettingsHandlers } from './agents/settings-handlers.ts';
+import { join } from 'node:path';
 import type { Fanout } from './fanout.ts';
 import { createHostBridge } from './host/host-bridge.ts';
 import type { HandlerTable } from './ipc.ts';
@@ -18,6 +19,8 @@ import { chromeBridgeOptionsFromEnv, startChromeBridge } from './tools/chrome-br
 import { createChromeChannels } from './tools/chrome-channels.ts';
 import { createComputerTools } from './tools/computer-tools.ts';
 import { chromeExtensionPath } from './tools/chrome-extension-path.ts';
+import { createMcpOAuth } from './tools/mcp-oauth.ts';
+import { createMcpOAuthChannels } from './tools/mcp-oauth-channels.ts';
 import { startDovraMcp } from './tools/dovra-mcp.ts';
 import { createPluginChannels } from './tools/plugin-channels.ts';
 import { createWindowBounds, installWindowBounds } from './window-bounds.ts';
@@ -99,13 +102,16 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
     extensionPath: () => chromeExtensionPath(),
     hasTools: (id) => hostBridge.host.toolServer()?.plugins?.has(id) === true,
   });
+  const mcpOAuth = createMcpOAuth({
+    tokenFile: join(app.getPath('userData'), 'mcp-auth.json'),
+    openBrowser: (url) => shell.openExternal(url),
+  });
   const agents = createAgentBridge({
     getRegistry: () => hostBridge.host.registry(),
     send: deps.fanout.send,
     getToolServer: () => hostBridge.host.toolServer(),
     getPluginSelection: () => plugins.enabledPlugins(),
-    // No sign-in headers until the MCP OAuth module is wired.
-    getAuthHeaders: () => null,
+    getAuthHeaders: (serverId, url) => mcpOAuth.getAuthHeaders(serverId, url),
   });
   const stateFile = workspaceStateFor(app.getPath('userData'));
   const dispatch = createDispatchServer();
@@ -117,6 +123,7 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
       ...hostBridge.handlers,
       agents.handlers,
       plugins.handlers,
+      createMcpOAuthChannels(mcpOAuth),
       createChromeChannels({ bridge: () => hostBridge.host.chromeBridge(), extensionPath: () => chromeExtensionPath(), shell }),
       createSettingsHandlers({ credentialStore }),
       createWorkspaceHandlers({ stateFile, getCachedBounds: windowBounds.cachedWindowBounds }),

@@ -136,9 +136,9 @@ export const MEMBERS = {
   pluginsSetEnabled: request('plugins:setEnabled', args(z.array(z.string()).nullable().catch(null)), plugins.PluginsSetEnabledReply, failed),
   chromeStatus: request('chrome:status', none(), remote.ChromeStatusReply, (error) => ({ connected: false, port: null, info: null, error })),
   chromeRevealExtension: request('chrome:revealExtension', none(), z.union([z.object({ ok: z.literal(true), path: Text }), ResultRecord]), failed),
-  mcpSignIn: request('mcp:signin', record(z.strictObject({ id: Name('Missing server id.'), url: Text })), ResultRecord, failed, pending),
-  mcpSignOut: request('mcp:signout', record(z.strictObject({ id: Name('Missing server id.') })), ResultRecord, failed, pending),
-  mcpAuthStatus: request('mcp:status', record(z.strictObject({ id: Name('Missing server id.') })), plugins.McpStatusReply, (error) => ({ signedIn: false, expiresAt: null, error }), pending),
+  mcpSignIn: request('mcp:signin', record(z.strictObject({ id: Name('Missing server id.'), url: Text })), ResultRecord, failed),
+  mcpSignOut: request('mcp:signout', record(z.strictObject({ id: Name('Missing server id.') })), ResultRecord, failed),
+  mcpAuthStatus: request('mcp:status', record(z.strictObject({ id: Name('Missing server id.') })), plugins.McpStatusReply, (error) => ({ signedIn: false, expiresAt: null, error })),
 
   // Dispatch, Remote Control and Web Access.
   dispatchStart: request('dispatch:start', args(optional(z.strictObject({ port: z.number().int().optional() }))), remote.DispatchStartReply, failed),

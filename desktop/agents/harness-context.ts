@@ -15,8 +15,8 @@ export interface HarnessContextDeps {
   getToolServer(): ToolServerEndpoint | null;
   /** The global plugin selection at this moment. */
   getPluginSelection(): unknown;
-  /** Stored sign-in headers of a server id, if any. */
-  getAuthHeaders(serverId: string): AuthHeaders | null | undefined | Promise<AuthHeaders | null | undefined>;
+  /** Stored sign-in headers of a server id for the address it is reached at, if any. */
+  getAuthHeaders(serverId: string, url: string): AuthHeaders | null | undefined | Promise<AuthHeaders | null | undefined>;
 }
 
 export const TOOL_SERVER_ID = 'dovra';
@@ -42,7 +42,7 @@ export function createHarnessContexts(deps: HarnessContextDeps) {
     for (const [id, entry] of Object.entries(servers)) {
       out[id] = entry;
       if (!isRecord(entry) || (entry.type !== 'http' && entry.type !== 'sse') || !entry.url) continue;
-      const stored = await deps.getAuthHeaders(id);
+      const stored = await deps.getAuthHeaders(id, String(entry.url));
       if (!stored || Object.keys(stored).length === 0) continue;
       const own = isRecord(entry.headers) ? entry.headers : {};
       out[id] = { ...entry, headers: { ...own, ...stored } };

@@ -10,8 +10,8 @@
 //   either the old or the new record, never half of one;
 // - a file that does not parse is moved aside to a `.bak` file instead of being
 //   overwritten by the next save.
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmod, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { errorText } from '../ipc.ts';
 
@@ -29,6 +29,8 @@ export interface RecordFileOptions {
   /** A read failure other than a missing file; `keptAs` names the `.bak` file when the content was moved aside. */
   onReadError(err: unknown, keptAs: string | null): void;
   onWriteError(err: unknown): void;
+  /** Permissions of the written file (for files that hold secrets); the umask's default otherwise. */
+  mode?: number;
 }
 
 export interface RecordFile {
@@ -124,7 +126,9 @@ export function createRecordFile(options: RecordFileOptions): RecordFile {
       const next = item.change(await read());
       const text = options.serialize(next);
       await mkdir(folder, { recursive: true });
-      await writeFile(asyncTemp, text, 'utf8');
+      await writeFile(asyncTemp, text, { encoding: 'utf8', mode: options.mode });
+      // A temp file left by a crash keeps its old mode through writeFile; say it outright.
+      if (options.mode !== undefined) await chmod(asyncTemp, options.mode);
       if (item.absorbed) {
         await unlink(asyncTemp).catch(() => undefined);
         return { ok: true };
@@ -155,7 +159,8 @@ export function createRecordFile(options: RecordFileOptions): RecordFile {
       record = change(record);
       const text = options.serialize(record);
       mkdirSync(folder, { recursive: true });
-      writeFileSync(syncTemp, text, 'utf8');
+      writeFileSync(syncTemp, text, { encoding: 'utf8', mode: options.mode });
+      if (options.mode !== undefined) chmodSync(syncTemp, options.mode);
       renameSync(syncTemp, path);
     } catch (err) {
       return failed(err);
