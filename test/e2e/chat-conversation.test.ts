@@ -8,6 +8,7 @@ import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT, launchDesktop, type DesktopApp } from './support/desktop-app.ts';
+import { dialogFolder, waitFor } from '../../platform/toolkit/test/helpers.ts';
 
 const SHOTS = join(REPO_ROOT, 'test-results', 'chat');
 const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -55,16 +56,18 @@ describe('the conversation interface in the desktop window', { timeout: 60_000 }
 
     // The folder dialog is drawn in the window, in a closed shadow root: drive it by keyboard.
     // It opens with Open focused; Tab wraps to the path field; Enter there goes to the path.
+    const probe = await page.context().newCDPSession(page);
     await page.locator('.chat-panel').getByRole('button', { name: 'Open Folder', exact: true }).click();
-    await page.waitForTimeout(300);
+    await waitFor(async () => (await dialogFolder(probe)) !== null, 'the folder dialog and its first listing', 10_000);
     await page.keyboard.press('Tab');
     await page.keyboard.press('Control+A');
     await page.keyboard.type(project);
     await page.keyboard.press('Enter');
-    await page.waitForTimeout(300);
+    await waitFor(async () => (await dialogFolder(probe)) === project, 'the listing of the project', 10_000);
     // Up, New Folder, Cancel, Open (the project has no subfolders).
     for (let step = 0; step < 4; step += 1) await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
+    await probe.detach();
 
     await expect.poll(() => page.locator('.chat-panel .empty h2').textContent()).toBe(basename(project));
     expect(await page.locator('.chat-panel .empty p').textContent()).toBe('Ask anything to start working on this project.');

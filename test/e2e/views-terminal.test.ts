@@ -6,7 +6,7 @@ import { realpathSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectClient, resultText } from '../../desktop/tools/test-client.ts';
 import type { Page } from 'playwright-core';
-import { openProjectApp, withoutWebgl, type ProjectApp } from './fixtures/views-app.ts';
+import { afterRoundTrip, openProjectApp, withoutWebgl, type ProjectApp } from './fixtures/views-app.ts';
 
 const ACTIVE_PANE = '.terminal-pane:not(.inactive)';
 
@@ -65,9 +65,9 @@ describe('the terminal view', () => {
   it('replays each terminal once and in order after the dock is hidden and shown during output', async () => {
     const { page } = project;
     await run(page, 'clear; for i in $(seq 1 8); do echo tick-$i; sleep 0.1; done; echo ticks-done');
-    await page.waitForTimeout(300);
+    // Hidden while the output runs: after the first ticks were drawn, shown again before the last.
+    await expect.poll(() => screen(page)).toMatch(/^tick-2$/m);
     await page.getByRole('button', { name: /^Hide/ }).click();
-    await page.waitForTimeout(150);
     await page.getByRole('button', { name: /^Show/ }).click();
     await expect.poll(() => screen(page), { timeout: 10_000 }).toMatch(/^ticks-done$/m);
     const ticks = [...(await screen(page)).matchAll(/^tick-(\d+)$/gm)].map((match) => Number(match[1]));
@@ -79,7 +79,7 @@ describe('the terminal view', () => {
     const { page } = project;
     await page.getByRole('button', { name: 'New terminal tab' }).dblclick();
     await expect.poll(() => tabs(page).count()).toBe(2);
-    await page.waitForTimeout(500);
+    await afterRoundTrip(page);
     expect(await tabs(page).count()).toBe(2);
 
     const second = tabs(page).nth(1);
@@ -107,7 +107,7 @@ describe('the terminal view', () => {
     await run(page, 'exit');
     await expect.poll(() => screen(page)).toMatch(/^\[process exited\]$/m);
     await page.keyboard.type('echo after-exit');
-    await page.waitForTimeout(200);
+    await afterRoundTrip(page);
     expect(await screen(page)).not.toContain('after-exit');
     await project.shot('terminal-exited');
   });
