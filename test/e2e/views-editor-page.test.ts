@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openEditorPage, type EditorPage } from './fixtures/views-editor-page.ts';
+import { afterRoundTrip } from './fixtures/views-app.ts';
 
 const plain = (text: string | null) => (text ?? '').replace(/\u00a0/g, ' ');
 
@@ -75,7 +76,7 @@ describe('the editor panel on its own page', () => {
     await page.getByText('Saving…').waitFor({ state: 'detached' });
     expect(editor.writes()).toEqual(['first\none']);
     expect(readFileSync(join(repo, 'notes.txt'), 'utf8')).toBe('first\none');
-    await page.waitForTimeout(200);
+    await afterRoundTrip(page);
     expect(await tab.locator('[title="Unsaved changes"]').count()).toBe(1);
 
     await page.keyboard.press('Control+s');
@@ -93,7 +94,7 @@ describe('the editor panel on its own page', () => {
     await page.locator('.editor-panel .code .view-lines').click();
     await page.keyboard.type('zzz');
     await page.keyboard.press('Control+s');
-    await page.waitForTimeout(200);
+    await afterRoundTrip(page);
     expect(editor.writes().length).toBe(before);
     expect(plain(await page.locator('.editor-panel .code .view-lines').textContent())).not.toContain('zzz');
   });

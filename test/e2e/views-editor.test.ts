@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectClient, resultText } from '../../desktop/tools/test-client.ts';
-import { cursorLine, editorTab, editorText, focusEditorEnd, makeProject, openProjectApp, treeRow, type ProjectApp } from './fixtures/views-app.ts';
+import { afterRoundTrip, cursorLine, editorTab, editorText, focusEditorEnd, makeProject, openProjectApp, treeRow, type ProjectApp } from './fixtures/views-app.ts';
 import { launchDesktop } from './support/desktop-app.ts';
 
 const LONG = Array.from({ length: 200 }, (_, i) => `line ${i + 1}`).join('\n');
@@ -45,7 +45,7 @@ describe('the editor panel', () => {
     project.write('src/main.ts', 'changed elsewhere\n');
     await page.keyboard.press('Control+s');
     await page.keyboard.press('Control+S');
-    await page.waitForTimeout(400);
+    await afterRoundTrip(page);
     expect(project.read('src/main.ts')).toBe('changed elsewhere\n');
   });
 
@@ -80,7 +80,7 @@ describe('the editor panel', () => {
     await expect.poll(() => cursorLine(page)).toBe(200);
     await editorTab(page, `${root}/src/main.ts`).click();
     await editorTab(page, `${root}/long.txt`).click();
-    await page.waitForTimeout(300);
+    await afterRoundTrip(page);
     expect(await cursorLine(page)).toBe(200);
     await project.shot('editor-goto');
   });
@@ -92,7 +92,7 @@ describe('the editor panel', () => {
     await page.keyboard.type('\nunsaved');
     await page.locator('.terminal-view .xterm').first().click();
     await page.keyboard.press('Control+s');
-    await page.waitForTimeout(400);
+    await afterRoundTrip(page);
     expect(project.read('long.txt')).toBe(LONG);
     await expect(editorTab(page, `${root}/long.txt`).locator('[title="Unsaved changes"]').count()).resolves.toBe(1);
   });
@@ -142,7 +142,7 @@ describe('restored unsaved text', () => {
       await focusEditorEnd(page);
       await page.keyboard.type('x');
       await page.keyboard.press('Backspace');
-      await page.waitForTimeout(300);
+      await afterRoundTrip(page);
       expect(await dot.count()).toBe(1);
       await page.screenshot({ path: 'test-results/views-editor-restored.png' });
     } finally {
