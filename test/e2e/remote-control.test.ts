@@ -1,7 +1,7 @@
 // Remote Control end to end: a scripted phone pairs over Dispatch, lists the sources of
 // the X display with their thumbnails and starts a stream of a window; a second headless
 // Chromium plays the phone's media side with a real RTCPeerConnection on loopback and
-// receives video frames; the phone's taps click the window; a refused tap is told to the
+// receives video frames of the window; the phone's taps click it; a refused tap is told to the
 // phone; only the owner steers; and the stream ends when its phone leaves.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -109,6 +109,9 @@ describe('Remote Control from a phone', () => {
     const answer = await media.evaluate(async (sdp) => {
       const pc = new RTCPeerConnection({ iceServers: [] });
       (window as unknown as { pc: RTCPeerConnection }).pc = pc;
+      pc.ontrack = (event) => {
+        (window as unknown as { remote: MediaStream }).remote = event.streams[0] ?? new MediaStream([event.track]);
+      };
       pc.onicecandidate = (event) => {
         if (event.candidate?.candidate.includes(' 127.0.0.1 ')) {
           void (window as unknown as { sendToDesktop(m: unknown): void }).sendToDesktop({ type: 'rc_ice', candidate: event.candidate.toJSON() });
@@ -145,6 +148,26 @@ describe('Remote Control from a phone', () => {
         { timeout: 30_000 },
       )
       .toBeGreaterThan(0);
+
+    // The frames are the window itself: its size, the black OK button on its light background.
+    const seen = await media.evaluate(async () => {
+      const video = document.createElement('video');
+      video.muted = true;
+      video.srcObject = (window as unknown as { remote: MediaStream }).remote;
+      await video.play();
+      while (video.videoWidth === 0) await new Promise((resolve) => requestAnimationFrame(resolve));
+      await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
+      const canvas = document.createElement('canvas');
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(video, 0, 0);
+      const at = (x: number, y: number) => [...context.getImageData(x, y, 1, 1).data.slice(0, 3)];
+      return { width: video.videoWidth, height: video.videoHeight, button: at(60, 40), background: at(300, 250) };
+    });
+    expect([seen.width, seen.height]).toEqual([400, 300]);
+    expect(Math.max(...seen.button)).toBeLessThan(70);
+    expect(Math.min(...seen.background)).toBeGreaterThan(170);
 
     // A tap at fractions of the window: the OK button spans 20..140 × 20..60 of 400 × 300.
     const from = win.mark();

@@ -40,12 +40,18 @@ export interface RcMedia {
 }
 
 export const browserMedia: RcMedia = {
-  async capture() {
-    // The toolkit answers the page's screen request with the capture the system allows.
-    return navigator.mediaDevices.getDisplayMedia({
-      video: { width: { max: 1920 }, height: { max: 1200 }, frameRate: { max: 30 } },
-      audio: false,
-    });
+  async capture(sourceId) {
+    // The toolkit's desktop capture of the source by its id, as its capture sources name it.
+    const desktop = { chromeMediaSource: 'desktop', chromeMediaSourceId: sourceId, maxWidth: 1920, maxHeight: 1200, maxFrameRate: 30 };
+    try {
+      return await navigator.mediaDevices.getUserMedia({ audio: false, video: { mandatory: desktop } as MediaTrackConstraints });
+    } catch {
+      // Where the toolkit cannot capture a chosen source, the system's own screen capture.
+      return navigator.mediaDevices.getDisplayMedia({
+        video: { width: { max: 1920 }, height: { max: 1200 }, frameRate: { max: 30 } },
+        audio: false,
+      });
+    }
   },
   createPeer: (config) => new RTCPeerConnection(config),
   iceServers: () => iceServersFromSetting(typeof localStorage === 'undefined' ? null : localStorage),

@@ -48,7 +48,9 @@ export type PageMessage =
   | { t: 'dialog-list'; id: number; path: string }
   | { t: 'dialog-mkdir'; id: number; parent: string; name: string }
   | { t: 'guest-create'; id: number; options: GuestCreateOptions }
-  | { t: 'guest-call'; id: number; guest: number; method: string; args: unknown[] };
+  | { t: 'guest-call'; id: number; guest: number; method: string; args: unknown[] }
+  | { t: 'capture-start'; id: number; source: string; maxWidth: number; maxHeight: number; fps: number }
+  | { t: 'capture-stop'; id: number };
 
 export type NodeItem =
   | { t: 'reply'; id: number; ok: true; value?: unknown }
@@ -58,4 +60,6 @@ export type NodeItem =
   | { t: 'dialog-open'; id: number; spec: DialogSpec }
   | { t: 'dialog-listing'; id: number; listing: FolderListing }
   | { t: 'guest-event'; guest: number; event: string; args: unknown[] }
-  | { t: 'guest-frame'; guest: number; data: string; width: number; height: number };
+  | { t: 'guest-frame'; guest: number; data: string; width: number; height: number }
+  | { t: 'capture-frame'; id: number; data: string; width: number; height: number }
+  | { t: 'capture-end'; id: number; error: string };

@@ -13,6 +13,7 @@ import type { KeyInfo, KeyMatcher } from './types.ts';
 
 export type DialogMessage = Extract<PageMessage, { t: 'dialog-answer' | 'dialog-list' | 'dialog-mkdir' }>;
 export type GuestMessage = Extract<PageMessage, { t: 'guest-create' | 'guest-call' }>;
+export type CaptureMessage = Extract<PageMessage, { t: 'capture-start' | 'capture-stop' }>;
 
 export interface BridgeCallbacks {
   invoke(channel: string, args: unknown[]): Promise<unknown>;
@@ -22,6 +23,8 @@ export interface BridgeCallbacks {
   dialog(message: DialogMessage): void;
   /** The page's embedded views: creating one, or a call on one; answered like an invoke. */
   guest(message: GuestMessage): Promise<unknown>;
+  /** The page's capture of a desktop source (its frames go back as capture-frame items). */
+  capture(message: CaptureMessage): void;
   /** The top frame's document went away (navigation, reload or close). */
   topContextGone(): void;
 }
@@ -178,6 +181,10 @@ export class Bridge {
       case 'guest-create':
       case 'guest-call':
         this.answer(contextId, message.id, 'the embedded view', this.callbacks.guest(message));
+        break;
+      case 'capture-start':
+      case 'capture-stop':
+        this.callbacks.capture(message);
         break;
     }
   }

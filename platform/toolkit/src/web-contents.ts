@@ -8,6 +8,7 @@ import type { DialogSpec } from './bridge-protocol.ts';
 import type { LaunchedBrowser } from './chromium.ts';
 import { Emitter, errorMessage, preventableEvent } from './events.ts';
 import { InWindowDialogs } from './in-window-dialogs.ts';
+import { DesktopCaptures } from './desktop-capture.ts';
 import { InWindowGuests } from './in-window-guests.ts';
 import { dispatchInvoke, dispatchSend } from './ipc.ts';
 import { recordVerdict } from './popups.ts';
@@ -68,6 +69,7 @@ export class ToolkitWebContents implements PageOwner {
   private bridge!: Bridge;
   private dialogs!: InWindowDialogs;
   private guests!: InWindowGuests;
+  private captures!: DesktopCaptures;
   private destroyed = false;
   private expectedNavigation: string | null = null;
   private windowOpenHandler: ((details: { url: string }) => WindowOpenAction) | null = null;
@@ -90,15 +92,18 @@ export class ToolkitWebContents implements PageOwner {
         resize: () => host.onResize(),
         dialog: (message) => contents.dialogs.handle(message),
         guest: (message) => contents.guests.handle(message),
+        capture: (message) => contents.captures.handle(message),
         topContextGone: () => {
           contents.dialogs?.cancelAll();
           contents.guests?.destroyAll();
+          contents.captures?.stopAll();
         },
       },
       preload,
       { toolkit: TOOLKIT_VERSION, chromium: host.browser.version, node: process.versions.node },
     );
     contents.dialogs = new InWindowDialogs(contents.bridge);
+    contents.captures = new DesktopCaptures((item) => contents.bridge.post(item));
     contents.guests = new InWindowGuests(contents.bridge, () => allWindows().find((window) => window.webContents === contents)?.id ?? 0);
     const { page } = host;
     host.session.on('Page.windowOpen', ({ url }) => recordVerdict(url, contents.decideWindowOpen(fromRoutedUrl(url))));
@@ -312,6 +317,7 @@ export class ToolkitWebContents implements PageOwner {
     this.destroyed = true;
     this.dialogs?.cancelAll();
     this.guests?.destroyAll();
+    this.captures?.stopAll();
     this.bridge?.close();
     removeContents(this.host.page, this);
     this.events.emit('destroyed');

@@ -4,6 +4,7 @@
 // binding, so that frames never talk to the desktop process.
 import type { NodeItem, PageMessage, RuntimeConfig } from '../bridge-protocol.ts';
 import type { KeyInfo, KeyMatcher, PreloadBridge, Unsubscribe } from '../types.ts';
+import { installDesktopMedia } from './desktop-media.ts';
 import { createDialogHost } from './dialog-overlay.ts';
 import { defineWebviewElement } from './webview-element.ts';
 
@@ -77,6 +78,7 @@ export function install(config: RuntimeConfig, preload: Preload | null): void {
       }
     });
   }
+  const desktopMedia = installDesktopMedia(post);
   const webviews = defineWebviewElement({
     create: (options) => request((id) => ({ t: 'guest-create', id, options })) as Promise<number>,
     call: (guest, method, args) => request((id) => ({ t: 'guest-call', id, guest, method, args })),
@@ -120,6 +122,10 @@ export function install(config: RuntimeConfig, preload: Preload | null): void {
         case 'guest-event':
         case 'guest-frame':
           webviews(item);
+          break;
+        case 'capture-frame':
+        case 'capture-end':
+          desktopMedia(item);
           break;
       }
     }
