@@ -18,7 +18,7 @@
 import { z } from 'zod';
 import { args, merge, none, notAvailableText, oneWay, optional, record, request, listener } from './define.ts';
 import * as agent from './shapes/agent.ts';
-import { Done, failed, Name, ResultRecord } from './shapes/common.ts';
+import { Done, Failed, failed, Name, ResultRecord } from './shapes/common.ts';
 import { WebState } from './shapes/conversation.ts';
 import * as files from './shapes/files.ts';
 import * as git from './shapes/git.ts';
@@ -64,7 +64,8 @@ export const MEMBERS = {
 
   // Agents and settings.
   getCursorApiKey: request('settings:cursor-api-key', none(), Text, () => ''),
-  getStoredApiKey: request('settings:get-api-key', none(), Text, () => ''),
+  // Empty text when no key is kept; a failure says why a store that cannot be read could not.
+  getStoredApiKey: request('settings:get-api-key', none(), z.union([Text, Failed]), () => ''),
   /** The Gemini key of the desktop environment (or `.env`); empty text when none. */
   getGeminiApiKey: request('settings:gemini-api-key', none(), Text, () => ''),
   setStoredApiKey: request('settings:set-api-key', args(Text), ResultRecord, failed),

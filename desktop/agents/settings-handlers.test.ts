@@ -1,13 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CredentialStore } from '@dovrana/toolkit';
-import { CURSOR_KEY_ENTRY, createSettingsHandlers, STORE_UNAVAILABLE } from './settings-handlers.ts';
+import { CredentialStoreUnavailableError, type CredentialStore } from '@dovrana/toolkit';
+import { CURSOR_KEY_ENTRY, createSettingsHandlers } from './settings-handlers.ts';
 import { invokeChannel } from '../ipc.ts';
 
-class CredentialStoreUnavailableError extends Error {
-  override name = 'CredentialStoreUnavailableError';
-}
-
-/** The system's store cannot run here (no Secret Service); this one keeps entries in memory. */
+/** The real store is tested against GNOME Keyring in the toolkit; this one keeps entries in memory. */
 function memoryStore(failure?: Error) {
   const entries = new Map<string, string>();
   const id = (service: string, account: string) => `${service}/${account}`;
@@ -53,12 +49,22 @@ describe('settings channels', () => {
   });
 
   it.each([
-    ['there is no platform store', new CredentialStoreUnavailableError("Couldn't access platform storage"), STORE_UNAVAILABLE],
-    ['the store refuses', new Error('locked'), 'The credential store refused the change: locked'],
-  ])('when %s, get answers empty text and set a failed result', async (_label, failure, error) => {
+    ['the keyring is locked', new CredentialStoreUnavailableError('locked', 'unlock prompt was dismissed')],
+    ['there is no session bus', new CredentialStoreUnavailableError('no-session-bus', 'DBUS_SESSION_BUS_ADDRESS')],
+  ])('when %s, reading, storing and removing each say so, and storing says where the key is', async (_label, failure) => {
     const call = handlers(memoryStore(failure).store);
-    expect(await call('settings:get-api-key')).toBe('');
-    expect(await call('settings:set-api-key', 'sk-user-1')).toEqual({ ok: false, error });
+    expect(await call('settings:get-api-key')).toEqual({ ok: false, error: `The Cursor key kept in the credential store cannot be read. ${failure.message}` });
+    expect(await call('settings:set-api-key', 'sk-user-1')).toEqual({
+      ok: false,
+      error: `Your Cursor key was not stored, so it lasts only until Dovrana quits. ${failure.message} You can also set CURSOR_API_KEY in the environment or in the .env file.`,
+    });
+    expect(await call('settings:set-api-key', '')).toEqual({ ok: false, error: `The stored Cursor key could not be removed. ${failure.message}` });
+  });
+
+  it('passes on a refusal of a store that could be reached', async () => {
+    const call = handlers(memoryStore(new Error('denied')).store);
+    expect(await call('settings:get-api-key')).toEqual({ ok: false, error: 'The Cursor key kept in the credential store cannot be read. denied' });
+    expect(await call('settings:set-api-key', 'sk-user-1')).toEqual({ ok: false, error: 'The credential store refused the change: denied' });
   });
 
   it.each([

@@ -11,18 +11,18 @@ export const CURSOR_KEY_ENTRY = { service: 'Dovrana', account: 'cursor-api-key' 
 /** Names another service for the entry, so that test runs never touch a user's real key. */
 export const CREDENTIAL_SERVICE_ENV = 'DOVRA_CREDENTIAL_SERVICE';
 
-export const STORE_UNAVAILABLE =
-  "This system has no secure credential store Dovrana can use, so the key can't be kept. " +
-  'Set CURSOR_API_KEY in the environment instead.';
+const NOT_STORED = 'Your Cursor key was not stored, so it lasts only until Dovrana quits.';
+const USE_ENV = 'You can also set CURSOR_API_KEY in the environment or in the .env file.';
+
+/** Why a store that cannot be used refused, in words for the user. */
+function storeProblem(err: unknown): string | null {
+  return err instanceof Error && err.name === 'CredentialStoreUnavailableError' ? err.message : null;
+}
 
 export interface SettingsHandlerDeps {
   credentialStore: CredentialStore;
   env?: NodeJS.ProcessEnv;
   models?: CursorModelsOptions;
-}
-
-function isStoreUnavailable(err: unknown): boolean {
-  return err instanceof Error && err.name === 'CredentialStoreUnavailableError';
 }
 
 export function createSettingsHandlers(deps: SettingsHandlerDeps): HandlerTable {
@@ -38,11 +38,14 @@ export function createSettingsHandlers(deps: SettingsHandlerDeps): HandlerTable 
       // handed over on request and kept nowhere.
       'settings:gemini-api-key': () => (env.GEMINI_API_KEY ?? '').trim(),
 
+      // No key kept answers empty text; a store that cannot be read says why, so that a
+      // locked keyring is not taken for a missing key.
       'settings:get-api-key': async () => {
         try {
           return (await store.get(service, account)) ?? '';
-        } catch {
-          return '';
+        } catch (err) {
+          const problem = storeProblem(err);
+          return { ok: false, error: `The Cursor key kept in the credential store cannot be read. ${problem ?? errorText(err)}` };
         }
       },
 
@@ -53,7 +56,10 @@ export function createSettingsHandlers(deps: SettingsHandlerDeps): HandlerTable 
           else await store.delete(service, account);
           return { ok: true };
         } catch (err) {
-          return { ok: false, error: isStoreUnavailable(err) ? STORE_UNAVAILABLE : `The credential store refused the change: ${errorText(err)}` };
+          const problem = storeProblem(err);
+          if (!problem) return { ok: false, error: `The credential store refused the change: ${errorText(err)}` };
+          if (!trimmed) return { ok: false, error: `The stored Cursor key could not be removed. ${problem}` };
+          return { ok: false, error: `${NOT_STORED} ${problem} ${USE_ENV}` };
         }
       },
 

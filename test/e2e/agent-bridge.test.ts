@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CREDENTIAL_SERVICE_ENV, STORE_UNAVAILABLE } from '../../desktop/agents/settings-handlers.ts';
+import { CREDENTIAL_SERVICE_ENV } from '../../desktop/agents/settings-handlers.ts';
 import { launchDesktop, type DesktopApp } from './support/desktop-app.ts';
 
 type Api = Record<string, (...args: unknown[]) => unknown>;
@@ -133,16 +133,20 @@ describe('agents and settings in the desktop window', () => {
   });
 
   it('keeps the typed key in the credential store, or says clearly that there is none, and writes the key nowhere else', async () => {
-    // Whether this machine offers a store depends on its session (Secret Service or kernel keyring).
+    // Whether this machine offers a store depends on its session (a Secret Service on its session bus).
     const key = 'sk-user-secret-77';
     const stored = (await app.page.evaluate((k) => desktopApi.setStoredApiKey(`  ${k} `), key)) as { ok: boolean };
     if (stored.ok) {
       expect(await app.page.evaluate(() => desktopApi.getStoredApiKey())).toBe(key);
       expect(await app.page.evaluate(() => desktopApi.setStoredApiKey(''))).toEqual({ ok: true });
+      expect(await app.page.evaluate(() => desktopApi.getStoredApiKey())).toBe('');
     } else {
-      expect(stored).toEqual({ ok: false, error: STORE_UNAVAILABLE });
+      expect(stored).toEqual({ ok: false, error: expect.stringMatching(/^Your Cursor key was not stored, so it lasts only until Dovrana quits\. .+ CURSOR_API_KEY/) });
+      expect(await app.page.evaluate(() => desktopApi.getStoredApiKey())).toEqual({
+        ok: false,
+        error: expect.stringMatching(/^The Cursor key kept in the credential store cannot be read\. /),
+      });
     }
-    expect(await app.page.evaluate(() => desktopApi.getStoredApiKey())).toBe('');
     await app.page.evaluate(() => desktopApi.saveWorkspace({ layout: { chatW: 320 } }));
     expect(app.output()).not.toContain(key);
     const folder = join(app.userData, 'workspace-state');

@@ -79,6 +79,33 @@ describe('the Cursor key', () => {
     expect(env.fake.callsOf('listModels')).toEqual([['env-key']]);
   });
 
+  it('tells a store that cannot be read from a missing key, and asks it again at the next start', async () => {
+    const locked = { ok: false as const, error: 'The Cursor key kept in the credential store cannot be read. The keyring is locked.' };
+    let stored: string | typeof locked = locked;
+    const { store } = createTestStore({ replies: { getStoredApiKey: () => stored, getCursorApiKey: '' } });
+    store.init();
+    await settle();
+    await store.openProject('/work/app');
+    const session = store.activeSession!;
+    expect(await store.startAgent(session)).toBe(false);
+    expect(session.error).toBe(locked.error);
+    stored = 'sk-unlocked';
+    expect(await store.startAgent(session)).toBe(true);
+    expect([store.apiKey, store.keyStoreError]).toEqual(['sk-unlocked', '']);
+  });
+
+  it('keeps using a typed key the store refused, and remembers why it was not stored', async () => {
+    const error = 'Your Cursor key was not stored, so it lasts only until Dovrana quits. There is no session bus.';
+    const { store } = createTestStore({ replies: { setStoredApiKey: { ok: false, error } } });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await store.setApiKey(' typed ');
+    } finally {
+      warn.mockRestore();
+    }
+    expect([store.apiKey, store.keyStoreError]).toEqual(['typed', error]);
+  });
+
   it('setApiKey stores the trimmed key, removes it when blank, and refreshes only with a key', async () => {
     const { store, fake } = createTestStore();
     await store.setApiKey('  abc ');

@@ -141,6 +141,8 @@ export class AppStore {
   // Settings and catalogs.
   root = $state.raw<string | null>(null);
   apiKey = $state.raw('');
+  /** Why the credential store could not read or keep the Cursor key; empty while it can. */
+  keyStoreError = $state.raw('');
   model = $state.raw('composer-2.5');
   harnessId = $state.raw('cursor');
   harnesses = $state.raw<HarnessInfo[]>([]);
@@ -375,23 +377,46 @@ export class AppStore {
       this.apiKey = legacy;
       try {
         const answer = await api.setStoredApiKey(legacy);
+        this.noteKeyStore(answer);
         if (answer?.ok) removeItem(storage, SETTINGS_KEYS.legacyCursorApiKey);
       } catch (error) {
         console.warn('[settings] could not move the Cursor key to the credential store:', failureText(error));
       }
       return;
     }
-    for (const ask of [() => api.getStoredApiKey(), () => api.getCursorApiKey()]) {
+    await this.readApiKey();
+  }
+
+  /**
+   * The stored key (unless `fromStore` is false), else the environment's. A store that
+   * cannot be read is remembered, not taken for "no key".
+   */
+  private async readApiKey(fromStore = true): Promise<void> {
+    const api = this.api;
+    if (!api) return;
+    if (fromStore) {
       try {
-        const key = await ask();
-        if (typeof key === 'string' && key.trim()) {
-          this.apiKey = key.trim();
+        const stored = await api.getStoredApiKey();
+        this.noteKeyStore(stored);
+        if (typeof stored === 'string' && stored.trim()) {
+          this.apiKey = stored.trim();
           return;
         }
       } catch {
-        // the next source is asked
+        // the environment's key is asked next
       }
     }
+    try {
+      const key = await api.getCursorApiKey();
+      if (typeof key === 'string' && key.trim()) this.apiKey = key.trim();
+    } catch {
+      // no key from the environment either
+    }
+  }
+
+  private noteKeyStore(answer: unknown): void {
+    const failed = answer && typeof answer === 'object' && (answer as { ok?: unknown }).ok === false;
+    this.keyStoreError = failed ? String((answer as { error?: unknown }).error ?? '') : '';
   }
 
   async setApiKey(text: string): Promise<void> {
@@ -399,7 +424,9 @@ export class AppStore {
     const api = this.api;
     if (api) {
       try {
-        await api.setStoredApiKey(this.apiKey);
+        const answer = await api.setStoredApiKey(this.apiKey);
+        this.noteKeyStore(answer);
+        if (this.keyStoreError) console.warn(`[settings] ${this.keyStoreError}`);
       } catch (error) {
         console.warn('[settings] could not store the Cursor key:', failureText(error));
       }
@@ -765,17 +792,11 @@ export class AppStore {
     // Marked before the first wait, so a second prompt meanwhile is refused instead of starting another agent.
     session.status = 'starting';
     session.error = '';
-    if (session.harness === 'cursor' && !this.apiKey) {
-      try {
-        const key = await api.getCursorApiKey();
-        if (typeof key === 'string' && key.trim()) this.apiKey = key.trim();
-      } catch {
-        // no key from the environment either
-      }
-    }
+    // A store that could not be read is asked again: the keyring may have been unlocked meanwhile.
+    if (session.harness === 'cursor' && !this.apiKey) await this.readApiKey(this.keyStoreError !== '');
     if (session.harness === 'cursor' && !this.apiKey) {
       session.status = 'error';
-      session.error = NO_KEY_ERROR;
+      session.error = this.keyStoreError || NO_KEY_ERROR;
       return false;
     }
     if (session.agentId && typeof api.resumeAgent === 'function') {

@@ -53,7 +53,7 @@ describe('credential store', () => {
       await credentialStore.set(service, 'account', 's3cret');
     } catch (err) {
       expect(err).toBeInstanceOf(CredentialStoreUnavailableError);
-      expect((err as Error).message).toMatch(/credential store cannot be reached/);
+      expect((err as Error).message).toMatch(/session bus|Secret Service|keyring|credential store/);
       await expect(credentialStore.get(service, 'account')).rejects.toBeInstanceOf(CredentialStoreUnavailableError);
       return;
     }
