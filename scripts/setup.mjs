@@ -59,8 +59,19 @@ function present(entry) {
   return entry.programs.some(onPath);
 }
 
+// Programs only the tests call: a screen capture for the window test, and a session bus
+// with GNOME Keyring for the credential store tests.
+const TEST_PROGRAMS = [
+  { programs: ['convert'], pkg: 'imagemagick', linuxOnly: true },
+  { programs: ['dbus-run-session'], pkg: 'dbus-daemon', linuxOnly: true },
+  { programs: ['gdbus'], pkg: 'libglib2.0-bin', linuxOnly: true },
+  { programs: ['gnome-keyring-daemon'], pkg: 'gnome-keyring', linuxOnly: true },
+];
+
+const forTests = process.argv.includes('--for-tests');
+
 function installSystemPrograms() {
-  const missing = SYSTEM_PROGRAMS.filter((entry) => {
+  const missing = [...SYSTEM_PROGRAMS, ...(forTests ? TEST_PROGRAMS : [])].filter((entry) => {
     if (entry.linuxOnly && process.platform !== 'linux') return false;
     if (entry.pkg === 'chromium' && process.env.DOVRA_CHROMIUM && existsSync(process.env.DOVRA_CHROMIUM)) return false;
     return !present(entry);

@@ -131,6 +131,9 @@ export function browserCommandLine(profileDir: string): string[] {
     } catch {
       continue;
     }
+    // Chromium rewrites its process title (it does so when a session bus is present), and
+    // the command line then reads as one string; the test profiles hold no spaces.
+    if (args.length === 1) args = args[0].split(' ');
     if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((arg) => arg.startsWith('--type='))) return args;
   }
   throw new Error(`No browser runs the profile ${profileDir}.`);
