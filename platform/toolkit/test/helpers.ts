@@ -100,12 +100,6 @@ export async function dialogFolder(session: CDPSession): Promise<string | null> 
   return typeof result.value === 'string' ? result.value : null;
 }
 
-/** Whether an in-window dialog shows a button with this label. */
-export async function dialogHasButton(session: CDPSession, label: string): Promise<boolean> {
-  const { root } = (await session.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode };
-  return findButton(root, label, false) !== null;
-}
-
 export async function dialogShown(session: CDPSession): Promise<boolean> {
   const { root } = (await session.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode };
   const walk = (node: DomNode): boolean =>

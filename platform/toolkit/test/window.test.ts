@@ -329,6 +329,7 @@ describe('in-window dialogs', () => {
     await page.keyboard.type('fresh');
     await page.keyboard.press('Enter');
     await waitFor(() => existsSync(join(root, 'alpha', 'fresh')), 'the new folder', 15_000);
+    await waitFor(async () => (await dialogFolder(probe)) === join(root, 'alpha', 'fresh'), 'the listing of the new folder');
     await clickDialogButton(page, probe, 'Open');
     await expect(pending).resolves.toEqual({ canceled: false, filePaths: [join(root, 'alpha', 'fresh')] });
 
