@@ -20,6 +20,8 @@ export interface RunResult {
   stdout: string;
   stderr: string;
   timedOut: boolean;
+  /** The time-out the program ran under, in milliseconds. */
+  timeoutMs: number;
   /** The program does not exist (or is not executable). */
   notFound: boolean;
   truncated: boolean;
@@ -52,7 +54,7 @@ export function createProgramRunner(): ProgramRunner {
           windowsHide: true,
         });
       } catch (err) {
-        resolve(failedStart(err));
+        resolve(failedStart(err, options.timeoutMs ?? DEFAULT_TIMEOUT_MS));
         return;
       }
       children.add(child);
@@ -89,10 +91,11 @@ export function createProgramRunner(): ProgramRunner {
         child.stdin.end(options.input);
       }
 
+      const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
       const timer = setTimeout(() => {
         timedOut = true;
         end(child);
-      }, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+      }, timeoutMs);
 
       const finish = (result: RunResult) => {
         if (settled) return;
@@ -101,13 +104,14 @@ export function createProgramRunner(): ProgramRunner {
         children.delete(child);
         resolve(result);
       };
-      child.on('error', (err) => finish(failedStart(err)));
+      child.on('error', (err) => finish(failedStart(err, timeoutMs)));
       child.on('close', (code) => {
         finish({
           code,
           stdout: Buffer.concat(out).toString('utf8'),
           stderr: Buffer.concat(errParts).toString('utf8'),
           timedOut,
+          timeoutMs,
           notFound: false,
           truncated,
         });
@@ -134,21 +138,44 @@ function end(child: ChildProcess): void {
   child.once('exit', () => clearTimeout(force));
 }
 
-function failedStart(err: unknown): RunResult {
+function failedStart(err: unknown, timeoutMs: number): RunResult {
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
   return {
     code: null,
     stdout: '',
     stderr: '',
     timedOut: false,
+    timeoutMs,
     notFound: code === 'ENOENT' || code === 'EACCES',
     truncated: false,
     spawnError: err instanceof Error ? err.message : String(err),
   };
 }
 
-/** The most useful text of a failed run: its standard error, else its output, else the fallback. */
+/**
+ * The most useful text of a failed run: its standard error, else its output, else the
+ * fallback; a run that was stopped says after how long. Credentials a program printed (a
+ * remote address with a user and token, a token of the forge) never leave in it, since the
+ * text is shown to the user and may reach a phone or a browser tab.
+ */
 export function failureText(result: RunResult, fallback: string): string {
-  if (result.timedOut) return `${fallback} (timed out)`;
-  return result.stderr.trim() || result.stdout.trim() || result.spawnError || fallback;
+  if (result.timedOut) return `${fallback}: it did not finish within ${Math.round(result.timeoutMs / 1000)} s and was stopped.`;
+  return redactSecrets(result.stderr.trim() || result.stdout.trim() || result.spawnError || fallback);
+}
+
+// Forge tokens by their published prefixes, and `Authorization:`/`token=`-style values.
+const TOKEN_PATTERNS: readonly RegExp[] = [
+  /\b(?:gh[pousr]_[A-Za-z0-9]{16,}|github_pat_[A-Za-z0-9_]{20,}|glpat-[A-Za-z0-9_-]{16,})\b/g,
+  /\b(authorization:\s*(?:bearer|basic|token)\s+)[^\s'"]+/gi,
+  /\b((?:access_token|token|password|passwd)=)[^\s&'"]+/gi,
+];
+
+/** The text with the user-information part of addresses and token-like values replaced by "***". */
+export function redactSecrets(text: string): string {
+  // scheme://user:secret@host or scheme://secret@host: keep the scheme and host.
+  let out = text.replace(/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@'"]+@/gi, '$1***@');
+  out = out.replace(TOKEN_PATTERNS[0], '***');
+  out = out.replace(TOKEN_PATTERNS[1], '$1***');
+  out = out.replace(TOKEN_PATTERNS[2], '$1***');
+  return out;
 }
