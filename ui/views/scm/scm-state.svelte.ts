@@ -309,11 +309,11 @@ export class ScmState {
   }
 
   /** A request answered by a result record; a rejected request becomes a failed one. */
-  private async outcome<T extends Outcome>(call: () => Promise<T>): Promise<T | Outcome> {
+  private async outcome<T extends Outcome>(call: () => Promise<T>): Promise<Outcome & Partial<T>> {
     try {
       return await call();
     } catch (error) {
-      return { ok: false, error: errorText(error) };
+      return { ok: false, error: errorText(error) } as Outcome & Partial<T>;
     }
   }
 }
