@@ -25,12 +25,6 @@ export function groupChanges(files: readonly ChangedFile[]): { staged: ChangedFi
   return { staged: files.filter((f) => f.staged), unstaged: files.filter((f) => f.unstaged && !f.staged) };
 }
 
-/** The last non-empty segment of a repository path, the picker's label for it. */
-export function repoLabel(path: string): string {
-  const parts = path.split('/').filter(Boolean);
-  return parts.at(-1) ?? path;
-}
-
 /** The line under a pull request's title: branches, author and review decision. */
 export function pullRequestLine(pr: Pick<PullRequest, 'headRefName' | 'baseRefName' | 'author' | 'reviewDecision'>): string {
   let line = `${pr.headRefName} → ${pr.baseRefName}`;
