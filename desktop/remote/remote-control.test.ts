@@ -97,11 +97,15 @@ describe('sources and the active source', () => {
     rows = [{ ...ROW, x: 500, y: 300 }];
     // Input is translated with the rectangle current at that moment.
     await expect.poll(async () => (await follow.input({ kind: 'move', x: 0, y: 0 }), written.at(-1))).toEqual({ kind: 'move', x: 500, y: 300, pid: 0 });
+    // Once the window is gone, the next refresh falls back to the whole display.
     rows = [];
-    written.length = 0;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    await follow.input({ kind: 'move', x: 1, y: 1 });
-    expect(written).toEqual([{ kind: 'move', x: 700, y: 400, pid: 0 }]);
+    await expect
+      .poll(async () => {
+        written.length = 0;
+        await follow.input({ kind: 'move', x: 1, y: 1 });
+        return written;
+      })
+      .toEqual([{ kind: 'move', x: 700, y: 400, pid: 0 }]);
     follow.dispose();
   });
 });
