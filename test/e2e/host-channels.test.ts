@@ -31,19 +31,17 @@ describe('the host bridge in the running desktop', () => {
 
   it('streams a terminal to the page and replays the same text as its snapshot', async () => {
     const result = await app.page.evaluate(async (cwd) => {
+      // Listening before the shell exists: its first prompt can come before the reply.
+      const output = new Map<unknown, string>();
+      const ended = new Set<unknown>();
+      desktopApi.onShellOutput((id: unknown, data: unknown) => output.set(id, (output.get(id) ?? '') + (data as string)));
+      desktopApi.onShellExit((id: unknown) => ended.add(id));
       const record = (await desktopApi.shellCreate({ cwd })) as { sessionId: string; cwd: string };
-      let streamed = '';
-      let exited = false;
-      desktopApi.onShellOutput((id: unknown, data: unknown) => {
-        if (id === record.sessionId) streamed += data as string;
-      });
-      desktopApi.onShellExit((id: unknown) => {
-        if (id === record.sessionId) exited = true;
-      });
       desktopApi.shellInput(record.sessionId, 'echo "e2e-$((20+1))"; exit\n');
       const deadline = Date.now() + 10_000;
-      while (!exited && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-      return { record, streamed, exited, snapshot: await desktopApi.shellSnapshot(record.sessionId) };
+      while (!ended.has(record.sessionId) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      const streamed = output.get(record.sessionId) ?? '';
+      return { record, streamed, exited: ended.has(record.sessionId), snapshot: await desktopApi.shellSnapshot(record.sessionId) };
     }, folder);
     expect(result.record.cwd).toBe(folder);
     expect(result.exited).toBe(true);
