@@ -1,7 +1,12 @@
 // A drag that follows the pointer anywhere in the window until its release, with the
-// pointer captured by the element pressed.
-export function followPointer(event: PointerEvent, onMove: (dx: number, dy: number) => void, onEnd?: () => void): void {
-  const target = event.currentTarget instanceof Element ? event.currentTarget : null;
+// pointer captured by the element pressed (or the one given; none for null).
+export function followPointer(
+  event: PointerEvent,
+  onMove: (dx: number, dy: number) => void,
+  onEnd?: () => void,
+  capture: Element | null | undefined = event.currentTarget instanceof Element ? event.currentTarget : null,
+): void {
+  const target = capture ?? null;
   const pointerId = event.pointerId;
   const startX = event.clientX;
   const startY = event.clientY;
