@@ -272,11 +272,10 @@ describe('the canvas view in the desktop window', { timeout: 120_000 }, () => {
     // Opening a node showed the threads panel; it makes way for the board again.
     const toggle = view().getByRole('button', { name: 'Toggle threads' });
     if ((await toggle.getAttribute('aria-pressed')) === 'true') await toggle.click();
-    // Opening the agent centred it; the terminal frame is brought back by its head.
+    // Opening the agent moved the board, so the terminal may stand half off the stage: its
+    // keyboard field is focused directly.
     const terminal = frame('terminal');
-    const title = await box(terminal.locator('.head .title'));
-    await drag({ x: title.x + 10, y: title.y + 5 }, -450, -250);
-    await clickAt(terminal.locator('.xterm'));
+    await terminal.locator('.xterm-helper-textarea').focus();
     await page.keyboard.type('echo again > again.txt');
     await page.keyboard.press('Enter');
     await expect.poll(() => readText(join(project.root, 'again.txt')), { timeout: 10_000 }).toBe('again\n');
