@@ -1,5 +1,5 @@
 // Which line icon stands for an element kind or a tool category on the canvas (names of the
-// views' icon set).
+// kit's icon set).
 const KIND_ICONS = {
   browser: 'globe',
   terminal: 'terminal',
