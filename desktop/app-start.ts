@@ -30,7 +30,8 @@ export function startApp({ hostPackage, isDev, mainWindow: MAIN_WINDOW, onHanded
     getTabs: () => null,
   });
 
-  // 7. Folders handed over by the system, from load on.
+  // Listen for folders handed over by the system (and by a second start) from load on; they
+  // become projects once the page says it listens.
   const openPaths = createOpenPathQueue({
     getWindow: liveMainWindow,
     pushToWindow: (folder) => fanout.sendToWindow('app:openProject', folder),
@@ -41,7 +42,8 @@ export function startApp({ hostPackage, isDev, mainWindow: MAIN_WINDOW, onHanded
   });
   onHandedFolders((folder) => openPaths.queueOpenPath(folder));
 
-  // 8, 9. Every message handler.
+  // Build the tool engines and register every message handler, each payload checked against
+  // the member table.
   const desktop = createDesktopHandlers({ fanout, isDev, hostPackage });
   registerHandlers(ipcMain, [desktop.handlers, { oneWay: { 'app:openProjectReady': () => openPaths.markRendererReady() } }]);
 

@@ -30,15 +30,15 @@ if (!instance.primary) {
   process.exit(instance.handedOver ? 0 : 1);
 }
 
-// 1. The host package starts loading at once; its load is awaited at ready.
+// Start loading the host package at once; start-up awaits it when the toolkit is ready.
 const hostPackage = import('@rizev/edad');
 hostPackage.catch(() => undefined);
 
-// 2. Run mode.
+// Development mode (the development server, detached developer tools) or the packaged page.
 const isDev = process.env.NODE_ENV === 'development';
 const APP_NAME = isDev ? 'Dovrana (Dev)' : 'Dovrana';
 
-// 3. The page's own scheme, outside development mode.
+// Register the page's own `dovra` scheme as privileged, outside development mode.
 if (!isDev) {
   protocol.registerSchemesAsPrivileged([
     {
@@ -48,16 +48,18 @@ if (!isDev) {
   ]);
 }
 
-// 4. Remote Control's peer connection needs real local addresses, not mDNS names.
+// Turn off the hiding of local addresses: Remote Control's peer connection needs them, not mDNS names.
 app.disableFeatures(['WebRtcHideLocalIpsWithMdns']);
 
-// 5, 6. The .env file may name the browser or ask for headless, so it comes before the engine starts.
+// Load `.env` and set the application name; the file may name the browser or ask for headless,
+// so it comes before the browser engine starts.
 loadEnvFile(ENV_FILE);
 app.setName(APP_NAME);
 
 const mainWindow = { width: 1440, height: 900, backgroundColor: '#181818', title: APP_NAME };
 app.startBrowser(mainWindow);
 
-// 7 onwards: listeners, engines, handlers and the lifecycle.
+// Then the rest (desktop/app-start.ts): folder hand-over, tool engines, every message handler,
+// the ready sequence and the quit.
 const { startApp } = await import('./app-start.ts');
 startApp({ hostPackage, isDev, mainWindow, onHandedFolders: instance.onFolders });

@@ -149,8 +149,10 @@ describe('the browser panel', () => {
     const dividerWidth = () => page.locator('.browser-panel .divider').evaluate((divider) => divider.getBoundingClientRect().width);
     await toggle.click();
     await expect.poll(() => toggle.getAttribute('class'), { timeout: 15_000 }).toContain('active');
-    // Still docked once the frontend has loaded (a failed load would switch the toggle off again).
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Still docked once the frontend draws inside the panel (a failed attach switches the toggle off again).
+    const devtoolsFrames = () =>
+      page.locator('.browser-panel .devtools-host > *').first().evaluate((view) => Number((view as HTMLElement).dataset.frames ?? 0));
+    await expect.poll(devtoolsFrames, { timeout: 15_000 }).toBeGreaterThan(0);
     expect(await toggle.getAttribute('class')).toContain('active');
     expect(await dividerWidth()).toBeGreaterThan(0);
     await toggle.click();
