@@ -25,6 +25,9 @@ describe('answering Web Access calls in the desktop window', () => {
     ['a member that is not a function', 'platform', [], { ok: false, result: null, error: 'Unknown method "platform".' }],
     ['a member that fails', 'saveFile', ['/a.ts', 'x'], { ok: false, result: null, error: 'EROFS' }],
     ['an unknown workspace action', '__dovraAction', ['explode', []], { ok: false, result: null, error: 'Unknown workspace action "explode".' }],
+    // A tab may ask for the workspace actions only, not for any other operation of the store.
+    ['a store operation that is no workspace action', '__dovraAction', ['destroy', []], { ok: false, result: null, error: 'Unknown workspace action "destroy".' }],
+    ['an inherited name', '__dovraAction', ['constructor', []], { ok: false, result: null, error: 'Unknown workspace action "constructor".' }],
   ])('%s', async (_label, name, args, expected) => {
     const { call } = await desktopWindow({ readFile: { content: 'A' }, saveFile: new Error('EROFS') });
     expect(await call(name, args)).toEqual({ id: expect.any(String), ...expected });
@@ -56,6 +59,35 @@ describe('answering Web Access calls in the desktop window', () => {
 });
 
 describe('a Web Access tab', () => {
+  it('asks the window for every workspace action, with its argument, and performs none itself', async () => {
+    const { store, fake } = createTestStore({ web: true });
+    store.init();
+    await settle();
+    const before = store.sessions;
+    await store.openProject('/work/a');
+    await store.selectProject('p1');
+    await store.closeProject('p1');
+    store.newSession();
+    store.selectSession('s1');
+    await store.sendPrompt('hi');
+    await store.stop();
+    await store.pause();
+    await store.resume();
+    expect(fake.actions()).toEqual([
+      ['openProject', ['/work/a']],
+      ['selectProject', ['p1']],
+      ['closeProject', ['p1']],
+      ['newSession', []],
+      ['selectSession', ['s1']],
+      ['sendPrompt', ['hi']],
+      ['stop', []],
+      ['pause', []],
+      ['resume', []],
+    ]);
+    expect([store.root, store.projects, store.sessions]).toEqual([null, [], before]);
+    expect(fake.callsOf('startAgent')).toEqual([]);
+  });
+
   it('forwards workspace operations and applies the mirrored state', async () => {
     const { store, fake } = createTestStore({ web: true });
     store.init();

@@ -1,0 +1,158 @@
+// The store's Web Access mirror: the desktop window publishes its state to Web Access tabs
+// and performs the actions they ask for; a tab shows the published state.
+/* eslint-disable svelte/prefer-svelte-reactivity -- the Maps and Sets here are private bookkeeping that no view reads. */
+import { AgentSession } from './agent-session.svelte.ts';
+import type { DesktopApi, WebRpcCall } from './desktop-api.ts';
+import type { WebState } from './types.ts';
+import { answerWebRpc, createWebPublisher, WEB_ACTION } from './web-mirror.ts';
+import { failureText } from './store-core.svelte.ts';
+import { PersistPart } from './store-persist.svelte.ts';
+
+/**
+ * The workspace actions a Web Access tab may ask the desktop window for: whether the action
+ * takes its one text argument, and whether the tab forwards it rather than performing it (a
+ * tab picks a folder itself and forwards the opening of the project).
+ */
+const WEB_ACTIONS = {
+  openProject: { argument: true, forwarded: true },
+  selectProject: { argument: true, forwarded: true },
+  closeProject: { argument: true, forwarded: true },
+  openFolder: { argument: false, forwarded: false },
+  newSession: { argument: false, forwarded: true },
+  selectSession: { argument: true, forwarded: true },
+  sendPrompt: { argument: true, forwarded: true },
+  stop: { argument: false, forwarded: true },
+  pause: { argument: false, forwarded: true },
+  resume: { argument: false, forwarded: true },
+} as const;
+
+type WebActionName = keyof typeof WEB_ACTIONS;
+
+/**
+ * Makes the forwarded actions of the store's class, when called in a Web Access tab, ask the
+ * desktop window instead: one wrapper for all of them, so no operation carries its own check.
+ * A forwarded `newSession` answers the tab's active session (or a stand-in) at once; the
+ * window's state, once published, brings the new one.
+ */
+export function forwardInWebTab(prototype: WebMirrorPart): void {
+  for (const [name, action] of Object.entries(WEB_ACTIONS)) {
+    if (!action.forwarded) continue;
+    const performHere = prototype[name as WebActionName] as (this: WebMirrorPart, ...values: unknown[]) => unknown;
+    Object.defineProperty(prototype, name, {
+      configurable: true,
+      writable: true,
+      value(this: WebMirrorPart, ...values: unknown[]): unknown {
+        if (!this.web) return performHere.apply(this, values);
+        const sent = this.remoteAction(name, values);
+        if (name === 'newSession') return this.activeSession ?? new AgentSession();
+        return name === 'selectSession' ? undefined : sent;
+      },
+    });
+  }
+}
+
+export abstract class WebMirrorPart extends PersistPart {
+  // ---------------------------------------------------------------- Web Access
+
+  protected async remoteAction(name: string, args: unknown[] = []): Promise<void> {
+    const api = this.api as unknown as Record<string, (...values: unknown[]) => Promise<unknown>> | null;
+    if (!api) return;
+    try {
+      await api[WEB_ACTION](name, args);
+    } catch (error) {
+      console.warn('[web-access] action failed:', name, failureText(error));
+    }
+  }
+
+  /** Performs a workspace action a Web Access tab asked for. */
+  async handleRemoteAction(name: string, args: unknown[]): Promise<void> {
+    if (!Object.hasOwn(WEB_ACTIONS, name)) throw new Error(`Unknown workspace action "${name}".`);
+    const action = WEB_ACTIONS[name as WebActionName];
+    const perform = this[name as WebActionName] as (...values: unknown[]) => unknown;
+    await perform.apply(this, action.argument ? [String(args[0] ?? '')] : []);
+  }
+
+  protected setupWebMirror(api: DesktopApi): void {
+    if (this.web) {
+      this.subscribe(api.onWebState, (state: WebState) => this.applyWebState(state));
+      return;
+    }
+    this.subscribe(api.onWebRpc, (call: WebRpcCall) => {
+      void answerWebRpc(api, call, (name, args) => this.handleRemoteAction(name, args));
+    });
+    if (typeof api.publishWebState !== 'function') return;
+    const publisher = createWebPublisher(
+      (state) => api.publishWebState(state),
+      () => this.webStateSnapshot(),
+    );
+    this.publisher = publisher;
+    this.subscribe(api.onWebClients, (notice: { clients: number }) => {
+      if (Number(notice?.clients) > 0) publisher.start();
+      else if (Number(notice?.clients) === 0) publisher.stop();
+    });
+    this.unsubscribers.push(() => publisher.stop());
+    if (typeof api.webInfo === 'function') {
+      api
+        .webInfo()
+        .then((info) => {
+          if (Number(info?.clients) > 0 && this.publisher === publisher) publisher.start();
+        })
+        .catch(() => {});
+    }
+  }
+
+  webStateSnapshot(): WebState {
+    return $state.snapshot({
+      projects: this.projects.map(({ id, root }) => ({ id, root })),
+      activeProjectId: this.activeProjectId,
+      activeSessionId: this.activeSessionId,
+      sessions: this.sessions.map((session) => ({
+        id: session.id,
+        key: session.key,
+        title: session.title,
+        createdAt: session.createdAt,
+        model: session.model,
+        mode: session.mode,
+        harness: session.harness,
+        status: session.status,
+        error: session.error,
+        agentId: session.agentId,
+        isManager: session.isManager,
+        canvasId: session.canvasId,
+        plan: session.plan ? { ...session.plan } : null,
+        messages: session.messages,
+      })),
+    }) as WebState;
+  }
+
+  applyWebState(state: WebState): void {
+    if (!state || typeof state !== 'object') return;
+    this.projects = Array.isArray(state.projects) ? state.projects.map(({ id, root }) => ({ id, root })) : [];
+    this.activeProjectId = state.activeProjectId ?? '';
+    const activeRoot = this.projects.find((project) => project.id === this.activeProjectId)?.root ?? null;
+    if (activeRoot !== this.root) {
+      this.root = activeRoot;
+      this.openFiles = [];
+      this.activeFilePath = null;
+    }
+    const byId = new Map(this.sessions.map((session) => [session.id, session]));
+    this.sessions = (Array.isArray(state.sessions) ? state.sessions : []).map((mirrored) => {
+      const session = byId.get(mirrored.id) ?? new AgentSession({ id: mirrored.id });
+      session.key = mirrored.key;
+      session.title = mirrored.title;
+      session.createdAt = mirrored.createdAt;
+      session.model = mirrored.model;
+      session.mode = mirrored.mode;
+      session.harness = mirrored.harness;
+      session.status = mirrored.status;
+      session.error = mirrored.error;
+      session.agentId = mirrored.agentId;
+      session.isManager = mirrored.isManager;
+      session.canvasId = mirrored.canvasId;
+      session.plan = mirrored.plan;
+      session.messages = mirrored.messages;
+      return session;
+    });
+    if (state.activeSessionId) this.activeSessionId = state.activeSessionId;
+  }
+}
