@@ -77,6 +77,17 @@ describe('the Cursor key', () => {
     expect(env.fake.callsOf('setStoredApiKey')).toEqual([]);
     expect([...env.storage.items.values()].some((value) => value.includes('env-key'))).toBe(false);
     expect(env.fake.callsOf('listModels')).toEqual([['env-key']]);
+    // Said where it comes from, so the settings view neither shows it nor saves it as typed.
+    expect([stored.store.apiKeyFromEnvironment, env.store.apiKeyFromEnvironment]).toEqual([false, true]);
+  });
+
+  it('a typed key replaces the environment key; a refusal of the credential store is kept for the view', async () => {
+    const refusal = { ok: false as const, error: 'No credential store. Set CURSOR_API_KEY in the environment instead.' };
+    const { store } = createTestStore({ replies: { getStoredApiKey: '', getCursorApiKey: 'env-key', setStoredApiKey: refusal } });
+    store.init();
+    await settle();
+    await store.setApiKey(' typed ');
+    expect([store.apiKey, store.apiKeyFromEnvironment, store.keyStoreError]).toEqual(['typed', false, refusal.error]);
   });
 
   it('tells a store that cannot be read from a missing key, and asks it again at the next start', async () => {

@@ -84,6 +84,8 @@ export abstract class StoreCore {
   apiKey = $state.raw('');
   /** Why the credential store could not read or keep the Cursor key; empty while it can. */
   keyStoreError = $state.raw('');
+  /** The key in use came from the environment: it is held in memory and never stored. */
+  apiKeyFromEnvironment = $state.raw(false);
   model = $state.raw('composer-2.5');
   harnessId = $state.raw('cursor');
   harnesses = $state.raw<HarnessInfo[]>([]);

@@ -92,6 +92,7 @@ export abstract class SettingsPart extends StoreCore {
         this.noteKeyStore(stored);
         if (typeof stored === 'string' && stored.trim()) {
           this.apiKey = stored.trim();
+          this.apiKeyFromEnvironment = false;
           return;
         }
       } catch {
@@ -100,7 +101,10 @@ export abstract class SettingsPart extends StoreCore {
     }
     try {
       const key = await api.getCursorApiKey();
-      if (typeof key === 'string' && key.trim()) this.apiKey = key.trim();
+      if (typeof key === 'string' && key.trim()) {
+        this.apiKey = key.trim();
+        this.apiKeyFromEnvironment = true;
+      }
     } catch {
       // no key from the environment either
     }
@@ -113,6 +117,7 @@ export abstract class SettingsPart extends StoreCore {
 
   async setApiKey(text: string): Promise<void> {
     this.apiKey = text.trim();
+    this.apiKeyFromEnvironment = false;
     const api = this.api;
     if (api) {
       try {
