@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MCP_CATALOG } from '../../state/catalogs.ts';
-import { clientsLine, customServerEntry, EMPTY_FORM, filterModels, groupServers, serverTarget, slugifyServerName } from './settings-rules.ts';
+import { createTestStore, settle } from '../../state/test-support/test-store.ts';
+import { clientsLine, customServerEntry, EMPTY_FORM, filterModels, groupServers, serverTarget, slugifyServerName, toggleMcpWithSignIn } from './settings-rules.ts';
 
 describe('the custom-server form', () => {
   it.each([
@@ -61,5 +62,39 @@ describe('searches and lines', () => {
 
   it('shows a stdio server as its command line', () => {
     expect(serverTarget(MCP_CATALOG.find((server) => server.id === 'playwright')!)).toBe('npx -y @playwright/mcp@latest');
+  });
+});
+
+describe('a server row\'s switch', () => {
+  const server = (id: string) => MCP_CATALOG.find((entry) => entry.id === id)!;
+
+  it('signs in at once when it enables a server that needs it, showing it busy until the answer', async () => {
+    let answer!: (reply: { ok: true }) => void;
+    const { store, fake } = createTestStore({ replies: { mcpSignIn: () => new Promise((resolve) => (answer = resolve)) } });
+    const done = toggleMcpWithSignIn(store, server('notion'));
+    expect(store.isMcpEnabled('notion')).toBe(true);
+    expect(store.mcpAuth.notion).toEqual({ signedIn: false, busy: true });
+    answer({ ok: true });
+    await done;
+    expect(store.mcpAuth.notion).toEqual({ signedIn: true, busy: false });
+    expect(fake.callsOf('mcpSignIn')).toHaveLength(1);
+
+    // Switching it off keeps the sign-in; switching it on again needs none.
+    await toggleMcpWithSignIn(store, server('notion'));
+    await toggleMcpWithSignIn(store, server('notion'));
+    expect(fake.callsOf('mcpSignOut')).toEqual([]);
+    expect(fake.callsOf('mcpSignIn')).toHaveLength(1);
+    expect(store.isMcpSignedIn('notion')).toBe(true);
+  });
+
+  it('never signs in for a server without sign-in, and keeps a failed sign-in\'s server on with its error', async () => {
+    const { store, fake } = createTestStore({ replies: { mcpSignIn: { ok: false, error: 'State mismatch — possible CSRF, aborting.' } } });
+    await toggleMcpWithSignIn(store, server('figma'));
+    expect(fake.callsOf('mcpSignIn')).toEqual([]);
+    await toggleMcpWithSignIn(store, server('slack'));
+    await settle();
+    expect(store.isMcpEnabled('slack')).toBe(true);
+    expect(store.mcpAuth.slack).toEqual({ signedIn: false, busy: false, error: 'State mismatch — possible CSRF, aborting.' });
+    expect(Object.keys(store.mcpServers)).toEqual(['figma']);
   });
 });

@@ -1,5 +1,6 @@
 // The settings view's own rules: the custom-server form, the searches and the lines whose
 // wording depends on a count. The view keeps the form; the store keeps what it makes.
+import type { AppStore } from '../../state/app-store.svelte.ts';
 import type { McpServerEntry, ModelInfo } from '../../state/types.ts';
 
 export type SectionId = 'general' | 'agents' | 'providers';
@@ -97,4 +98,17 @@ export function clientsLine(clients: number): string {
 /** What a server row shows under its description. */
 export function serverTarget(server: McpServerEntry): string {
   return server.url ?? [server.command ?? '', ...(server.args ?? [])].join(' ');
+}
+
+export function needsSignIn(server: McpServerEntry): boolean {
+  return server.requiresAuth === true && server.transport !== 'stdio';
+}
+
+type McpSwitchStore = Pick<AppStore, 'isMcpEnabled' | 'isMcpSignedIn' | 'toggleMcp' | 'signInMcp'>;
+
+/** A server row's switch: enabling a server that needs a sign-in signs in at once; disabling never signs out. */
+export async function toggleMcpWithSignIn(store: McpSwitchStore, server: McpServerEntry): Promise<void> {
+  const wasDisabled = !store.isMcpEnabled(server.id);
+  store.toggleMcp(server.id);
+  if (wasDisabled && needsSignIn(server) && !store.isMcpSignedIn(server.id)) await store.signInMcp(server.id);
 }
