@@ -100,7 +100,10 @@ describe('the Settings view', { timeout: 120_000 }, () => {
     // No key anywhere: the Cursor session says where to put one.
     await page.locator('.composer textarea').fill('hello cursor');
     await page.locator('.composer textarea').press('Enter');
-    await expect.poll(() => page.locator('.chat-panel .banner.error').textContent()).toBe('Add your Cursor API key in settings to start the agent.');
+    // (or, on a machine whose credential store cannot be read, says that instead).
+    await expect
+      .poll(() => page.locator('.chat-panel .banner.error').textContent())
+      .toMatch(/^Add your Cursor API key in settings to start the agent\.$|credential store/);
 
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const view = page.locator('.settings-view');
