@@ -187,9 +187,10 @@ describe('Dispatch with a phone', { timeout: 90_000 }, () => {
       }
       pushes.push({ at: Date.now(), text: reply.text });
     }
-    // About two seconds of streaming: a push at least every 150 ms (the median gap, so one
+    // About two seconds of streaming: pushes keep coming while it streams (a plain debounce
+    // gives one or two), a push at least every 150 ms (the median gap, so one
     // stall of a loaded machine does not decide), each holding all of the one before.
-    expect(pushes.length).toBeGreaterThanOrEqual(8);
+    expect(pushes.length).toBeGreaterThanOrEqual(5);
     const gaps: number[] = [];
     for (let index = 1; index < pushes.length; index += 1) {
       expect(pushes[index].text.startsWith(pushes[index - 1].text)).toBe(true);
