@@ -14,6 +14,7 @@ import { withPagePolicy } from './page-policy.ts';
 import { handleReloadRequest } from './reload.ts';
 import { pathOfSchemeUrl, resolvePageFile } from './scheme.ts';
 import { registerHandlers } from './ipc.ts';
+import { bridgeMembers } from '../protocol/index.ts';
 import {
   cacheLiveWindowBounds,
   cancelWindowBoundsTimer,
@@ -99,7 +100,10 @@ export function startApp({ hostPackage, isDev, mainWindow: MAIN_WINDOW, onHanded
       minWidth: 960,
       minHeight: 600,
       preload: PRELOAD_PATH,
-      preloadDefine: { DOVRA_WEBVIEW_PRELOAD: JSON.stringify(pathToFileURL(GUEST_PICKER_PATH).href) },
+      preloadDefine: {
+        DOVRA_WEBVIEW_PRELOAD: JSON.stringify(pathToFileURL(GUEST_PICKER_PATH).href),
+        DOVRA_BRIDGE_MEMBERS: JSON.stringify(bridgeMembers()),
+      },
     });
     setMainWindow(window);
     window.on('closed', () => {

@@ -9,9 +9,14 @@ export const APP_ROOT = dirname(DESKTOP_DIR);
 
 export const ENV_FILE = join(APP_ROOT, '.env');
 export const APP_ICON_PATH = join(APP_ROOT, 'assets', 'icon.png');
-export const PRELOAD_PATH = join(DESKTOP_DIR, 'preload.ts');
+// The bundled app names the page scripts its build made; from the sources they are bundled
+// by the toolkit on first use.
+declare const DOVRA_BUILT_PRELOAD: string | undefined;
+declare const DOVRA_BUILT_GUEST_PICKER: string | undefined;
+/** The bridge script of the main window. */
+export const PRELOAD_PATH = typeof DOVRA_BUILT_PRELOAD === 'string' ? DOVRA_BUILT_PRELOAD : join(DESKTOP_DIR, 'preload.ts');
 /** The guest-page script that embedded web views run before their page. */
-export const GUEST_PICKER_PATH = join(DESKTOP_DIR, 'guest-picker.ts');
+export const GUEST_PICKER_PATH = typeof DOVRA_BUILT_GUEST_PICKER === 'string' ? DOVRA_BUILT_GUEST_PICKER : join(DESKTOP_DIR, 'guest-picker.ts');
 /** The native input program and its source; an installed bundle keeps it outside its archive. */
 export const NATIVE_DIR = join(DESKTOP_DIR, 'native').replace(/\.asar([\\/])/, '.asar.unpacked$1');
 export const VENDOR_DIR = resolve(DESKTOP_DIR, '..', '..', '..', 'vendor');

@@ -1,11 +1,14 @@
 // The bridge script: runs in the main window before the page and gives it `desktopApi`.
-// It is bundled by the toolkit, which hands it `toolkitBridge`; nothing else of the
-// desktop process is reachable from the page. Every member comes from the member table.
+// The toolkit hands it `toolkitBridge`; nothing else of the desktop process is reachable
+// from the page. Every member comes from the member table, which the desktop process hands
+// over as plain data (`DOVRA_BRIDGE_MEMBERS`), so the schemas stay out of the page.
 import type { PreloadBridge } from '@dovrana/toolkit';
-import { buildPayload, CHANNEL_MEMBERS, LISTENER_MEMBERS, type DesktopApi } from '../protocol/index.ts';
+import type { DesktopApi } from '../protocol/api.ts';
+import { buildPayload, type BridgeMembers } from '../protocol/payload.ts';
 
 declare const toolkitBridge: PreloadBridge;
 declare const DOVRA_WEBVIEW_PRELOAD: string;
+declare const DOVRA_BRIDGE_MEMBERS: BridgeMembers;
 
 type Callback = (...values: unknown[]) => void;
 
@@ -26,14 +29,14 @@ const api: Record<string, unknown> = {
   versions: { toolkit: toolkitBridge.versions.toolkit, engine: toolkitBridge.versions.chromium, runtime: toolkitBridge.versions.node },
 } satisfies Partial<DesktopApi>;
 
-for (const member of CHANNEL_MEMBERS) {
+for (const member of DOVRA_BRIDGE_MEMBERS.channels) {
   api[member.name] =
     member.kind === 'request'
       ? (...callArgs: unknown[]) => toolkitBridge.invoke(member.channel, ...buildPayload(member.payload, callArgs))
       : (...callArgs: unknown[]) => toolkitBridge.send(member.channel, ...buildPayload(member.payload, callArgs));
 }
 
-for (const member of LISTENER_MEMBERS) {
+for (const member of DOVRA_BRIDGE_MEMBERS.listeners) {
   api[member.name] = listener(member.channel, member.deliver);
 }
 

@@ -2,6 +2,7 @@
 // handler tables keyed by channel, and the push channels with their payloads.
 import type { HandlerFunction, MemberFunction, PushPayload, ReplyOf, CallArgs, ChannelMember, ListenerMember, Road } from './define.ts';
 import { LISTENERS, MEMBERS } from './members.ts';
+import type { BridgeMembers } from './payload.ts';
 
 type Members = typeof MEMBERS;
 type Listeners = typeof LISTENERS;
@@ -62,4 +63,17 @@ export const LISTENER_MEMBERS: readonly (ListenerMember & { name: ListenerName }
 
 export function channelMember(channel: string): (ChannelMember & { name: MemberName }) | undefined {
   return CHANNEL_MEMBERS.find((member) => member.channel === channel);
+}
+
+/** The member table as plain data for the bridge script. */
+export function bridgeMembers(): BridgeMembers {
+  return {
+    channels: CHANNEL_MEMBERS.map(({ name, kind, channel, payload }) => ({
+      name,
+      kind,
+      channel,
+      payload: payload.form === 'args' ? { form: 'args' } : payload.form === 'record' ? { form: 'record', fields: payload.fields } : { form: 'merge', key: payload.key },
+    })),
+    listeners: LISTENER_MEMBERS.map(({ name, channel, deliver }) => ({ name, channel, deliver })),
+  };
 }

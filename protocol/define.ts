@@ -2,6 +2,9 @@
 // the page's call arguments become the channel's payload, and the types the page, the
 // desktop process and the store tests derive from a member.
 import { z } from 'zod';
+import { buildPayload } from './payload.ts';
+
+export { buildPayload };
 
 // ---------------------------------------------------------------------------
 // Payload forms: how the page's arguments travel on the channel.
@@ -187,36 +190,7 @@ export type HandlerFunction<M> =
       : never;
 
 // ---------------------------------------------------------------------------
-// The bridge's side: call arguments to payload, and checking a payload at the door.
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
-
-/** The argument list sent on the member's channel for the page's call arguments. */
-export function buildPayload(form: PayloadForm, callArgs: readonly unknown[]): unknown[] {
-  switch (form.form) {
-    case 'args':
-      return [...callArgs];
-    case 'record': {
-      const [first] = callArgs;
-      if (callArgs.length === 1 && isPlainRecord(first) && form.fields.some((field) => field in first)) return [first];
-      if (callArgs.length === 1 && isPlainRecord(first) && Object.keys(first).length === 0) return [first];
-      const built: Record<string, unknown> = {};
-      form.fields.forEach((field, index) => {
-        if (index < callArgs.length && callArgs[index] !== undefined) built[field] = callArgs[index];
-      });
-      return [built];
-    }
-    case 'merge': {
-      const [first, rest] = callArgs;
-      if (callArgs.length === 1 && isPlainRecord(first) && form.key in first) return [first];
-      return [{ [form.key]: first, ...(isPlainRecord(rest) ? rest : {}) }];
-    }
-  }
-}
+// The desktop's side: checking a payload at the door.
 
 function kindOf(value: unknown): string {
   if (value === null) return 'null';

@@ -1,6 +1,7 @@
 // The page <-> desktop contract: the member table, the wire records and what derives from them.
 export * from './api.ts';
-export { buildPayload, checkPayload, notAvailableText } from './define.ts';
+export { checkPayload, notAvailableText } from './define.ts';
+export { buildPayload, type BridgeMembers, type PayloadShape } from './payload.ts';
 export type { ChannelMember, ListenerMember, PayloadForm, RequestMember, OneWayMember } from './define.ts';
 export { LISTENERS, LOCAL_MEMBERS, MEMBERS } from './members.ts';
 export * from './shapes/agent.ts';

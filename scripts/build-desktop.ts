@@ -7,6 +7,7 @@ import { build, type Plugin } from 'esbuild';
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { PAGE_SCRIPT_OPTIONS, RUNTIME_ENTRY, RUNTIME_GLOBAL } from '../platform/toolkit/src/preload-bundle.ts';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const OWN_PACKAGES = new Set(['@rizev/edad', '@dovrana/toolkit']);
@@ -33,9 +34,37 @@ const keepSourcePaths: Plugin = {
 };
 
 export const DESKTOP_BUNDLE = join(root, 'desktop', 'dist', 'main.mjs');
+const DIST = dirname(DESKTOP_BUNDLE);
+
+/** Scripts that run inside pages, bundled here so the app never bundles at start. */
+const PAGE_SCRIPTS = [
+  { entry: RUNTIME_ENTRY, out: join(DIST, 'page-runtime.js'), define: 'TOOLKIT_PAGE_RUNTIME', globalName: RUNTIME_GLOBAL },
+  { entry: join(root, 'desktop', 'preload.ts'), out: join(DIST, 'preload.js'), define: 'DOVRA_BUILT_PRELOAD' },
+  { entry: join(root, 'desktop', 'guest-picker.ts'), out: join(DIST, 'guest-picker.js'), define: 'DOVRA_BUILT_GUEST_PICKER' },
+];
+
+async function buildPageScripts(): Promise<Record<string, string>> {
+  const built = await Promise.all(
+    PAGE_SCRIPTS.map((script) =>
+      build({ entryPoints: [script.entry], ...PAGE_SCRIPT_OPTIONS, globalName: script.globalName, write: false, logLevel: 'warning' }),
+    ),
+  );
+  await mkdir(DIST, { recursive: true });
+  const defines: Record<string, string> = {};
+  for (const [index, script] of PAGE_SCRIPTS.entries()) {
+    const temporary = `${script.out}.${process.pid}.tmp`;
+    await writeFile(temporary, built[index].outputFiles[0].contents);
+    await rename(temporary, script.out);
+    defines[script.define] = JSON.stringify(script.out);
+  }
+  return defines;
+}
 
 export async function buildDesktop(): Promise<string> {
+  // The page scripts first: the process bundle names them.
+  const define = await buildPageScripts();
   const result = await build({
+    define,
     entryPoints: [join(root, 'desktop', 'main.ts')],
     outdir: dirname(DESKTOP_BUNDLE),
     entryNames: '[name]',

@@ -61,7 +61,7 @@ describe('the desktop window', () => {
     expect(Object.keys(kinds).sort()).toEqual([...LOCAL_MEMBERS, ...CHANNEL_MEMBERS.map((m) => m.name), ...LISTENER_MEMBERS.map((m) => m.name)].sort());
     for (const member of [...CHANNEL_MEMBERS, ...LISTENER_MEMBERS]) expect(kinds[member.name], member.name).toBe('function');
     expect(kinds).toMatchObject({ platform: 'string', webviewPreload: 'string', versions: 'object', getDroppedFilePath: 'function' });
-    expect(await app.page.evaluate(() => desktopApi.webviewPreload)).toMatch(/^file:\/\/\/.*\/desktop\/guest-picker\.ts$/);
+    expect(await app.page.evaluate(() => desktopApi.webviewPreload)).toMatch(/^file:\/\/\/.*\/desktop\/dist\/guest-picker\.js$/);
     const frozen = await app.page.evaluate(() => {
       try {
         (desktopApi as Record<string, unknown>).readFile = () => 'replaced';
