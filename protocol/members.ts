@@ -68,6 +68,8 @@ export const MEMBERS = {
   getStoredApiKey: request('settings:get-api-key', none(), z.union([Text, Failed]), () => ''),
   /** The Gemini key of the desktop environment (or `.env`); empty text when none. */
   getGeminiApiKey: request('settings:gemini-api-key', none(), Text, () => ''),
+  /** Another address of the Gemini service (DOVRA_GEMINI_API_URL); empty text for Google's own. */
+  getGeminiApiUrl: request('settings:gemini-api-url', none(), Text, () => ''),
   setStoredApiKey: request('settings:set-api-key', args(Text), ResultRecord, failed),
   listHarnesses: request('agent:list-harnesses', none(), z.array(agent.HarnessInfo), () => []),
   listModels: request('settings:list-models', args(optional(Text)), agent.ListModelsReply, failed),

@@ -97,6 +97,24 @@ function installSystemPrograms() {
   run('apt-get', ['install', '-y', '-q', ...names], { env });
 }
 
+// Programs only the tests call (espeak-ng speaks the voice tests' microphone input). A
+// machine without them still runs the app, so they are installed when we may and
+// otherwise only named.
+const TEST_PROGRAMS = [{ program: 'espeak-ng', pkg: 'espeak-ng' }];
+
+function installTestPrograms() {
+  const missing = TEST_PROGRAMS.filter((entry) => !onPath(entry.program)).map((entry) => entry.pkg);
+  if (missing.length === 0) return;
+  if (process.platform === 'linux' && isRoot && onPath('apt-get')) {
+    log(`Installing ${missing.join(', ')} for the tests with apt-get`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    run('apt-get', ['update', '-q'], { env });
+    run('apt-get', ['install', '-y', '-q', ...missing], { env });
+    return;
+  }
+  log(`The voice tests need ${missing.join(', ')}; they are skipped without it.`);
+}
+
 function newestMtime(path) {
   let newest = 0;
   const stack = [path];
@@ -151,6 +169,7 @@ function buildExtension() {
 
 checkNode();
 installSystemPrograms();
+installTestPrograms();
 installPackages();
 buildPage();
 buildDesktop();

@@ -70,12 +70,17 @@ describe('settings channels', () => {
   it.each([
     ['settings:cursor-api-key', 'CURSOR_API_KEY', 'sk-env'],
     ['settings:gemini-api-key', 'GEMINI_API_KEY', 'g-env'],
+    ['settings:gemini-api-url', 'DOVRA_GEMINI_API_URL', 'http://127.0.0.1:9'],
   ])('%s answers the environment key, read on each request', async (channel, variable, value) => {
     const env: NodeJS.ProcessEnv = {};
     const call = handlers(memoryStore().store, env);
     expect(await call(channel)).toBe('');
     env[variable] = value;
     expect(await call(channel)).toBe(value);
+  });
+
+  it.each(['file:///etc/passwd', 'ws://127.0.0.1:9', 'not an address'])('settings:gemini-api-url hands on no other address than http(s): %s', async (value) => {
+    expect(await handlers(memoryStore().store, { DOVRA_GEMINI_API_URL: value })('settings:gemini-api-url')).toBe('');
   });
 
   it('lists models only with a key, and writes no key to the console on any path', async () => {

@@ -25,6 +25,15 @@ export interface SettingsHandlerDeps {
   models?: CursorModelsOptions;
 }
 
+function geminiApiUrl(value: string | undefined): string {
+  const text = (value ?? '').trim();
+  try {
+    return ['http:', 'https:'].includes(new URL(text).protocol) ? text : '';
+  } catch {
+    return '';
+  }
+}
+
 export function createSettingsHandlers(deps: SettingsHandlerDeps): HandlerTable {
   const env = deps.env ?? process.env;
   const store = deps.credentialStore;
@@ -37,6 +46,8 @@ export function createSettingsHandlers(deps: SettingsHandlerDeps): HandlerTable 
       // For the Gemini assistants of the page; like the Cursor key from the environment, it is
       // handed over on request and kept nowhere.
       'settings:gemini-api-key': () => (env.GEMINI_API_KEY ?? '').trim(),
+      // The key goes wherever this points, so only an http(s) address is handed on.
+      'settings:gemini-api-url': () => geminiApiUrl(env.DOVRA_GEMINI_API_URL),
 
       // No key kept answers empty text; a store that cannot be read says why, so that a
       // locked keyring is not taken for a missing key.

@@ -287,6 +287,25 @@ describe('creating sessions', () => {
     expect(store.activeSession).toMatchObject({ model: 'gpt-5.5', canvasId: 'cv', status: 'running' });
   });
 
+  it.each([
+    ['no project', { replies: { getCursorApiKey: 'k' } }, false, 'task', false, 'No project folder is open, so the agent could not be started.'],
+    ['a blank task', { replies: { getCursorApiKey: 'k' } }, true, ' ', false, 'No task prompt was provided.'],
+    ['a refused start', { replies: { getCursorApiKey: 'k', startAgent: { ok: false, error: 'Harness missing.' } } }, true, 'task', true, 'Harness missing.'],
+    ['a refused send', { replies: { getCursorApiKey: 'k', sendMessage: { ok: false, error: 'Agent gone.' } } }, true, 'task', true, 'Agent gone.'],
+    ['no desktop API', { withoutApi: true }, true, 'task', true, 'The agent could not be started.'],
+    ['a sent task', { replies: { getCursorApiKey: 'k' } }, true, 'task', true, ''],
+  ] as const)('spawnAgentOutcome after %s says whether the agent got the task', async (_label, options, open, task, made, error) => {
+    const { store } = createTestStore(options as never);
+    if (open) {
+      await store.openProject('/work/app');
+      store.root = '/work/app';
+    }
+    const outcome = await store.spawnAgentOutcome(task);
+    expect(outcome.error).toBe(error);
+    expect(outcome.sessionId).toBe(made ? store.activeSessionId : null);
+    if (made) expect(outcome.text).toBe(`Spawned a new agent ("${task}") working on the task in a fresh chat tab.`);
+  });
+
   it('createManagerSession appends an orchestrator without making it active', async () => {
     const { store } = createTestStore();
     await store.openProject('/work/app');

@@ -8,7 +8,7 @@ import { makeId } from './ids.ts';
 import { relPath } from './paths.ts';
 import { extractLocalUrls, isLoopbackAddress } from './local-urls.ts';
 import { composePrompt, contextHandoff, cutTitle, titleFromPrompt } from './prompt.ts';
-import type { AgentEvent, AgentMode, AgentSendPayload, AgentStartOptions, Attachment, ChatMessage, ElementPick, ModelParamDef } from './types.ts';
+import type { AgentEvent, AgentMode, AgentSpawn, AgentSendPayload, AgentStartOptions, Attachment, ChatMessage, ElementPick, ModelParamDef } from './types.ts';
 import { NO_KEY_ERROR, CONTINUE_PROMPT, BUILD_PLAN_PROMPT, ORCHESTRATOR_TITLE, failureText, isBusy } from './store-core.svelte.ts';
 import { SettingsPart } from './store-settings.svelte.ts';
 
@@ -76,8 +76,17 @@ export abstract class SessionsPart extends SettingsPart {
   }
 
   async spawnAgent(task: string, options: { model?: string; canvasId?: string } = {}): Promise<string> {
-    if (!this.root) return 'No project folder is open, so the agent could not be started.';
-    if (!task.trim()) return 'No task prompt was provided.';
+    return (await this.spawnAgentOutcome(task, options)).text;
+  }
+
+  /**
+   * Spawns as `spawnAgent` does, and says whether the agent really got its task: the voice
+   * assistant tells the model the new session's id, or why nothing is working on it.
+   */
+  async spawnAgentOutcome(task: string, options: { model?: string; canvasId?: string } = {}): Promise<AgentSpawn> {
+    const refused = (text: string): AgentSpawn => ({ sessionId: null, text, error: text });
+    if (!this.root) return refused('No project folder is open, so the agent could not be started.');
+    if (!task.trim()) return refused('No task prompt was provided.');
     const session = this.newSession();
     if (options.model && this.models.some((model) => model.id === options.model)) session.model = options.model;
     if (options.canvasId) session.canvasId = options.canvasId;
@@ -86,7 +95,10 @@ export abstract class SessionsPart extends SettingsPart {
     this.activeSessionId = session.id;
     this.touchSessions();
     await this.promptSession(session, task);
-    return `Spawned a new agent ("${title}") working on the task in a fresh chat tab.`;
+    const text = `Spawned a new agent ("${title}") working on the task in a fresh chat tab.`;
+    // The tab stays either way; a start or send that failed left its reason on the session.
+    const failed = session.status === 'error' || session.messages.length === 0;
+    return { sessionId: session.id, text, error: failed ? session.error || 'The agent could not be started.' : '' };
   }
 
   createManagerSession(model?: string, canvasId?: string): AgentSession {

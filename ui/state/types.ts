@@ -172,3 +172,13 @@ export interface WorkspaceSnapshot {
   layout: PaneLayout;
 }
 
+
+/** What spawning an agent for a task came to. */
+export interface AgentSpawn {
+  /** The new session's id, or null when none was made. */
+  sessionId: string | null;
+  /** The sentence for the caller: the spawn's, or why none was made. */
+  text: string;
+  /** Why the agent is not working on the task; empty when it is. */
+  error: string;
+}

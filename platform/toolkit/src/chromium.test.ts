@@ -52,6 +52,8 @@ describe('launch flags', () => {
     ['headful', { headless: false }, ['--app=data:text/html,x', '--test-type'], ['--screen-info={1920x1080}']],
     ['with remote debugging', { remoteDebugging: true }, ['--remote-debugging-port=0'], []],
     ['with fake media', { fakeMedia: true }, ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--allow-loopback-in-peer-connection'], []],
+    ['with a spoken file for the fake microphone', { fakeMedia: true, fakeAudioFile: '/t/say.wav' }, ['--use-file-for-fake-audio-capture=/t/say.wav'], []],
+    ['without fake media the file is not used', { fakeAudioFile: '/t/say.wav' }, [], ['--use-file-for-fake-audio-capture=/t/say.wav', '--use-fake-device-for-media-stream']],
   ])('%s', (_name, change, present, absent) => {
     const flags = chromiumArgs({ ...base, ...change });
     expect(flags).toEqual(expect.arrayContaining(present));

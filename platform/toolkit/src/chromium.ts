@@ -149,6 +149,8 @@ export interface LaunchShape {
   headless: boolean;
   remoteDebugging: boolean;
   fakeMedia: boolean;
+  /** A WAV file the fake microphone plays (with fakeMedia). */
+  fakeAudioFile?: string;
   width: number;
   height: number;
   /** The first page shown by the app window (headful only). */
@@ -167,6 +169,7 @@ export function chromiumArgs(shape: LaunchShape): string[] {
   if (shape.remoteDebugging) args.push('--remote-debugging-port=0');
   // Fake media is for tests, whose peer connections stay on loopback.
   if (shape.fakeMedia) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--allow-loopback-in-peer-connection');
+  if (shape.fakeMedia && shape.fakeAudioFile) args.push(`--use-file-for-fake-audio-capture=${shape.fakeAudioFile}`);
   return args;
 }
 
@@ -262,6 +265,7 @@ async function launch(first: FirstWindowShape): Promise<LaunchedBrowser> {
       headless,
       remoteDebugging: process.env.DOVRA_REMOTE_DEBUGGING === '1',
       fakeMedia: process.env.DOVRA_FAKE_MEDIA === '1',
+      fakeAudioFile: process.env.DOVRA_FAKE_AUDIO_FILE || undefined,
       width: first.width,
       height: first.height,
       appUrl: blankAppPage(first.backgroundColor, first.title),

@@ -52,6 +52,7 @@ function defaultReplies(): FakeReplies {
     getCursorApiKey: '',
     getStoredApiKey: '',
     getGeminiApiKey: '',
+    getGeminiApiUrl: '',
     setStoredApiKey: { ok: true },
     listHarnesses: [],
     listModels: { ok: false, error: 'Missing Cursor API key.' },
