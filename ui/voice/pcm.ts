@@ -1,0 +1,60 @@
+// The audio formats of the live speech service: 16-bit little-endian mono PCM in base64,
+// sent at 16 kHz and received at 24 kHz.
+
+type Base64Bytes = Uint8Array & { toBase64?: () => string };
+type Base64Decoder = { fromBase64?: (text: string) => Uint8Array };
+
+function bytesToBase64(bytes: Uint8Array): string {
+  const native = (bytes as Base64Bytes).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
+  // btoa takes a binary string; built in slices so a long block never overflows the call stack.
+  let binary = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  const native = (Uint8Array as unknown as Base64Decoder).fromBase64;
+  if (typeof native === 'function') return native(text);
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** Samples in −1..1 as base64 16-bit PCM: clamped, scaled by 32768 below zero and 32767 above, truncated. */
+export function floatToPcm16Base64(samples: Float32Array): string {
+  const out = new Int16Array(samples.length);
+  for (let i = 0; i < samples.length; i += 1) {
+    const clamped = Math.max(-1, Math.min(1, samples[i]));
+    out[i] = Math.trunc(clamped < 0 ? clamped * 32768 : clamped * 32767);
+  }
+  // Int16Array is in the machine's byte order; every machine the page runs on is little-endian,
+  // and the DataView path below keeps it exact where one is not.
+  if (!LITTLE_ENDIAN) {
+    const view = new DataView(out.buffer);
+    for (let i = 0; i < out.length; i += 1) view.setInt16(i * 2, out[i], true);
+  }
+  return bytesToBase64(new Uint8Array(out.buffer));
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** Base64 16-bit little-endian PCM as samples; a trailing odd byte is dropped. */
+export function base64ToPcm16(data: string): Int16Array {
+  const bytes = base64ToBytes(data);
+  const count = bytes.length >> 1;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, count * 2);
+  const out = new Int16Array(count);
+  for (let i = 0; i < count; i += 1) out[i] = view.getInt16(i * 2, true);
+  return out;
+}
+
+/** 16-bit samples as floats for playback: each divided by 32768. */
+export function pcm16ToFloat(samples: Int16Array): Float32Array<ArrayBuffer> {
+  const out = new Float32Array(samples.length);
+  for (let i = 0; i < samples.length; i += 1) out[i] = samples[i] / 32768;
+  return out;
+}
