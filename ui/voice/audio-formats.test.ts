@@ -75,7 +75,7 @@ describe('microphone blocks', () => {
     ['odd pieces at 16 kHz', 16_000, [1000, 5000, 3000, 100]],
   ])('%s gives 4096-sample blocks at 16 kHz with nothing lost', (_label, rate, pieces) => {
     const blocks: Float32Array[] = [];
-    const push = createMicBlocks(rate, (block) => blocks.push(block));
+    const push = createMicBlocks(rate, (block) => blocks.push(block.slice()));
     const total = pieces.reduce((sum, n) => sum + n, 0);
     const input = sine(rate, 200, total / rate);
     let at = 0;

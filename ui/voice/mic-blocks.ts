@@ -52,7 +52,10 @@ export function createResampler(fromRate: number, toRate: number): (input: Float
   };
 }
 
-/** Collects samples at `inputRate` and calls `onBlock` with each full block at 16 kHz. */
+/**
+ * Collects samples at `inputRate` and calls `onBlock` with each full block at 16 kHz. A block
+ * is only valid during the call (the usual one is the capture's own buffer, not a copy).
+ */
 export function createMicBlocks(inputRate: number, onBlock: (block: Float32Array) => void): (input: Float32Array) => void {
   const resample = createResampler(inputRate, MIC_SAMPLE_RATE);
   let pending = new Float32Array(MIC_BLOCK_SAMPLES);
@@ -61,7 +64,7 @@ export function createMicBlocks(inputRate: number, onBlock: (block: Float32Array
     const samples = resample(input);
     // The usual case: the context already runs at 16 kHz and hands over whole blocks.
     if (filled === 0 && samples.length === MIC_BLOCK_SAMPLES) {
-      onBlock(Float32Array.from(samples));
+      onBlock(samples);
       return;
     }
     let at = 0;

@@ -500,10 +500,21 @@ export class VoiceSession {
     if (!screen || !session || screen.video.videoWidth <= 0) return;
     const { video, canvas } = screen;
     const size = frameSize(video.videoWidth, video.videoHeight);
-    canvas.width = size.width;
-    canvas.height = size.height;
-    canvas.getContext('2d')?.drawImage(video, 0, 0, size.width, size.height);
-    // Encoded off the main thread (toBlob), so a frame a second never stalls the page.
+    // Scaled (createImageBitmap) and encoded (toBlob) off the main thread, so a frame a
+    // second never stalls the page while the user talks.
+    void createImageBitmap(video, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'medium' })
+      .then((bitmap) => {
+        if (this.screen !== screen) return bitmap.close();
+        canvas.width = size.width;
+        canvas.height = size.height;
+        canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+        bitmap.close();
+        this.encodeFrame(canvas, session);
+      })
+      .catch(() => undefined);
+  }
+
+  private encodeFrame(canvas: HTMLCanvasElement, session: Session): void {
     canvas.toBlob(
       (blob) => {
         if (!blob) return;
