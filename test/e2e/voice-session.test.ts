@@ -193,10 +193,12 @@ describe.skipIf(!hasEspeak)('the voice assistant in the desktop window', { timeo
     const from = await tapLength(page);
     connection.send(audioContent(tone(3, 440)));
     await expect.poll(() => pill().textContent()).toBe('Speaking');
-    await expect.poll(async () => (await tapSince(page, from)).some((block) => block.rms > 0.2), { timeout: 5_000 }).toBe(true);
-    const heard = (await tapSince(page, from)).filter((block) => block.rms > 0.2);
-    // 440 Hz over 1024 samples at 24 kHz: about 18.8 upward crossings, so the chunk played at its own rate.
-    expect(Math.abs(heard[heard.length - 1].crossings - (440 * 1024) / 24_000)).toBeLessThanOrEqual(1.5);
+    await expect.poll(async () => (await tapSince(page, from)).filter((block) => block.rms > 0.2).length, { timeout: 5_000 }).toBeGreaterThanOrEqual(5);
+    const heard = (await tapSince(page, from)).filter((block) => block.rms > 0.2).map((block) => block.crossings);
+    // 440 Hz over 1024 samples at 24 kHz: about 18.8 upward crossings, so the chunk played at its
+    // own rate (the median leaves out the block where the tone begins).
+    const crossings = heard.sort((a, b) => a - b)[Math.floor(heard.length / 2)];
+    expect(Math.abs(crossings - (440 * 1024) / 24_000)).toBeLessThanOrEqual(1.5);
     await shot('02-speaking');
 
     // The interruption, and audio of the cut-off reply that is still on its way.
