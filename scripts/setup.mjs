@@ -59,9 +59,11 @@ function present(entry) {
   return entry.programs.some(onPath);
 }
 
-// Programs only the tests call: a screen capture for the window test, and a session bus
-// with GNOME Keyring for the credential store tests.
+// Programs only the tests call: a screen capture for the window test, a session bus
+// with GNOME Keyring for the credential store tests, and espeak-ng to speak the voice
+// tests' microphone input.
 const TEST_PROGRAMS = [
+  { programs: ['espeak-ng'], pkg: 'espeak-ng', linuxOnly: true },
   { programs: ['convert'], pkg: 'imagemagick', linuxOnly: true },
   { programs: ['dbus-run-session'], pkg: 'dbus-daemon', linuxOnly: true },
   { programs: ['gdbus'], pkg: 'libglib2.0-bin', linuxOnly: true },
@@ -95,24 +97,6 @@ function installSystemPrograms() {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   run('apt-get', ['update', '-q'], { env });
   run('apt-get', ['install', '-y', '-q', ...names], { env });
-}
-
-// Programs only the tests call (espeak-ng speaks the voice tests' microphone input). A
-// machine without them still runs the app, so they are installed when we may and
-// otherwise only named.
-const TEST_PROGRAMS = [{ program: 'espeak-ng', pkg: 'espeak-ng' }];
-
-function installTestPrograms() {
-  const missing = TEST_PROGRAMS.filter((entry) => !onPath(entry.program)).map((entry) => entry.pkg);
-  if (missing.length === 0) return;
-  if (process.platform === 'linux' && isRoot && onPath('apt-get')) {
-    log(`Installing ${missing.join(', ')} for the tests with apt-get`);
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    run('apt-get', ['update', '-q'], { env });
-    run('apt-get', ['install', '-y', '-q', ...missing], { env });
-    return;
-  }
-  log(`The voice tests need ${missing.join(', ')}; they are skipped without it.`);
 }
 
 function newestMtime(path) {
@@ -169,7 +153,6 @@ function buildExtension() {
 
 checkNode();
 installSystemPrograms();
-installTestPrograms();
 installPackages();
 buildPage();
 buildDesktop();
