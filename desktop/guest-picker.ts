@@ -2,15 +2,11 @@
 // page: while the host switches it on, it highlights the element under the pointer and
 // turns a click into a reference to that element for the agent chat.
 import type { GuestPreloadBridge } from '@dovrana/toolkit';
+import type { ElementPick } from '../protocol/index.ts';
 
 declare const guestBridge: GuestPreloadBridge;
 
-export interface ElementPick {
-  selector: string;
-  rect: { top: number; left: number; width: number; height: number };
-  html: string;
-  url: string;
-}
+export type { ElementPick };
 
 const HTML_LIMIT = 1600;
 

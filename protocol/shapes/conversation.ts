@@ -9,6 +9,10 @@ export type Rect = z.output<typeof Rect>;
 export const ElementRef = z.object({ id: z.string(), selector: z.string(), rect: Rect, html: z.string(), url: z.string() });
 export type ElementRef = z.output<typeof ElementRef>;
 
+/** A picked element as the guest page sends it, before the store gives it an id. */
+export const ElementPick = ElementRef.omit({ id: true });
+export type ElementPick = z.output<typeof ElementPick>;
+
 export const Attachment = z.object({
   id: z.string(),
   name: z.string(),

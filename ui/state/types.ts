@@ -11,6 +11,7 @@ export type {
   AgentStartOptions,
   Attachment,
   ChatMessage,
+  ElementPick,
   ElementRef,
   HarnessInfo,
   MessageBlock,
@@ -91,8 +92,6 @@ export interface McpAuthState {
   error?: string;
 }
 
-/** A picked element as the guest page sends it, before the store gives it an id. */
-export type ElementPick = Omit<ElementRef, 'id'>;
 
 export interface PanelNav {
   url: string;
