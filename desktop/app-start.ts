@@ -28,7 +28,7 @@ import type { StartContext } from './main.ts';
 export function startApp({ hostPackage, isDev, mainWindow: MAIN_WINDOW, onHandedFolders }: StartContext): void {
   const fanout = createFanout({
     getWindow: () => liveMainWindow()?.webContents ?? null,
-    getTabs: () => null,
+    getTabs: () => desktop.webTabs(),
   });
 
   // Listen for folders handed over by the system (and by a second start) from load on; they

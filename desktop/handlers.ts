@@ -13,7 +13,12 @@ import { createNativeInput } from './native/input-helper.ts';
 import { createDispatchServer } from './remote/dispatch.ts';
 import { createDispatchChannels } from './remote/dispatch-channels.ts';
 import { createRemoteControl } from './remote/remote-control.ts';
-import { NATIVE_DIR, shotDir, VENDOR_DIR } from './paths.ts';
+import { NATIVE_DIR, rendererDir, shotDir, VENDOR_DIR } from './paths.ts';
+import { createWebAccess, webPortsFromEnv } from './remote/web-access.ts';
+import type { WebAccessServer } from './remote/web-server.ts';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { DEV_SERVER_PORT } from './navigation.ts';
 import { createBrowserTools } from './tools/browser-tools.ts';
 import { chromeBridgeOptionsFromEnv, startChromeBridge } from './tools/chrome-bridge.ts';
 import { createChromeChannels } from './tools/chrome-channels.ts';
@@ -41,6 +46,8 @@ export interface Desktop {
   /** Work started once the window is being made (Web Access restore, input program build). */
   afterWindow(): void;
   anyAgentRunning(): boolean;
+  /** The Web Access server while it runs: the fan-out's road to the tabs. */
+  webTabs(): WebAccessServer | null;
   /** The quit sequence after the bounds are saved. */
   teardown(): Promise<void>;
 }
@@ -117,6 +124,20 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
   const dispatch = createDispatchServer();
   const windowBounds = createWindowBounds({ stateFile, getWindow: liveMainWindow });
   installWindowBounds(windowBounds);
+  const webAccess = createWebAccess({
+    buildDir: rendererDir,
+    devUrl: deps.isDev ? `http://127.0.0.1:${DEV_SERVER_PORT}` : null,
+    hasWindow: () => liveMainWindow() !== null,
+    pushRpc: (call) => deps.fanout.sendToWindow('web:rpc', call),
+    pushClients: (notice) => deps.fanout.send('web:clients', notice),
+    stateFile,
+    platform: process.platform,
+    openWithApp: async (application, url) => {
+      await promisify(execFile)('open', ['-a', application, url]);
+    },
+    openExternal: (url) => shell.openExternal(url),
+    ports: webPortsFromEnv(),
+  });
 
   return {
     handlers: mergeTables([
@@ -129,6 +150,7 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
       createWorkspaceHandlers({ stateFile, getCachedBounds: windowBounds.cachedWindowBounds }),
       createDispatchChannels({ server: dispatch, push: deps.fanout.send }),
       remoteControl.handlers,
+      webAccess.handlers,
     ]),
     async initHost() {
       await hostBridge.host.initHost();
@@ -137,8 +159,10 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
       // A build from the source tree compiles the input program now, so the first agent
       // or phone that needs it does not wait; a packaged build ships it.
       if (!app.isPackaged && !existsSync(nativeInput.helperBin())) void nativeInput.buildInputHelper();
+      void webAccess.restore();
     },
     anyAgentRunning: agents.anyAgentRunning,
+    webTabs: webAccess.tabs,
     async teardown() {
       await dispatch.stop().catch(() => undefined);
       remoteControl.dispose();
@@ -146,6 +170,7 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
       try {
         await hostBridge.host.toolServer()?.close();
         await hostBridge.host.chromeBridge()?.close();
+        await webAccess.close();
       } catch {
         // quitting anyway
       }

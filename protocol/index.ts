@@ -13,3 +13,4 @@ export * from './shapes/plugins.ts';
 export * from './shapes/remote.ts';
 export * from './shapes/sims.ts';
 export * from './shapes/workspace.ts';
+export * from './web-access.ts';

@@ -155,11 +155,11 @@ export const MEMBERS = {
   rcCheckInput: request('rc:checkInput', none(), remote.RcCheckInputReply, (error) => ({ ok: false, helper: false, cliclick: false, accessibility: false, error })),
   rcSetInputMode: request('rc:setInputMode', args(Text), remote.RcInputModeReply, failed),
   rcRequestAccessibility: request('rc:requestAccessibility', none(), remote.RcAccessibilityReply, failed),
-  webInfo: request('web:info', none(), remote.WebAccessInfo, (error) => ({ running: false, url: null, clients: 0, error }), pending),
-  webSetEnabled: request('web:setEnabled', args(z.boolean()), remote.WebAccessInfo, (error) => ({ running: false, url: null, clients: 0, error }), pending),
-  webOpenInBrowser: request('web:openInBrowser', none(), remote.WebOpenReply, failed, pending),
-  webRpcResult: oneWay('web:rpcResult', record(remote.WebRpcResultFrame), pending),
-  publishWebState: oneWay('web:publishState', args(WebState), pending),
+  webInfo: request('web:info', none(), remote.WebAccessInfo, (error) => ({ running: false, url: null, clients: 0, error })),
+  webSetEnabled: request('web:setEnabled', args(z.boolean()), remote.WebAccessInfo, (error) => ({ running: false, url: null, clients: 0, error })),
+  webOpenInBrowser: request('web:openInBrowser', none(), remote.WebOpenReply, failed),
+  webRpcResult: oneWay('web:rpcResult', record(remote.WebRpcResultFrame)),
+  publishWebState: oneWay('web:publishState', args(WebState)),
 } as const;
 
 /** Push subscriptions: the channel, its payload and the windows it reaches. */

@@ -4,13 +4,13 @@
 // matches the extension's replies to them by id.
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { errorText } from '../ipc.ts';
 import { CHROME_EXTENSION_ID, extensionOrigin } from './chrome-extension-id.ts';
 import { PORT_RANGE, type BridgeHelloAnswer, type BridgeRequest } from './chrome-protocol.ts';
 import { notConnectedMessage } from './chrome-setup-text.ts';
-import { isLoopbackHost, isLoopbackPeer } from './loopback.ts';
+import { isLoopbackHost, isLoopbackPeer, listenOnFirstFree } from './loopback.ts';
 
 export { PORT_RANGE };
 
@@ -76,21 +76,6 @@ interface Pending {
 
 function pathOf(req: IncomingMessage): string {
   return (req.url ?? '').split('?')[0];
-}
-
-async function listenOnFirstFree(server: ReturnType<typeof createServer>, ports: readonly number[]): Promise<number> {
-  for (const port of ports) {
-    const taken = await new Promise<boolean>((resolve) => {
-      const onError = () => resolve(false);
-      server.once('error', onError);
-      server.listen(port, '127.0.0.1', () => {
-        server.off('error', onError);
-        resolve(true);
-      });
-    });
-    if (taken) return (server.address() as AddressInfo).port;
-  }
-  throw new Error(`No free port in ${ports.join(', ')} for the Chrome bridge.`);
 }
 
 export async function startChromeBridge(deps: ChromeBridgeDeps = {}, options: ChromeBridgeOptions = {}): Promise<ChromeBridge> {
@@ -208,7 +193,7 @@ export async function startChromeBridge(deps: ChromeBridgeDeps = {}, options: Ch
     wss.handleUpgrade(req, socket, head, (ws) => adopt(ws, req.socket.remoteAddress));
   });
 
-  port = await listenOnFirstFree(http, options.ports ?? PORT_RANGE);
+  port = await listenOnFirstFree(http, options.ports ?? PORT_RANGE, 'the Chrome bridge');
   log(`[chrome-bridge] listening on 127.0.0.1:${port}`);
 
   return {

@@ -20,17 +20,22 @@ async function desktopWindow(replies: Record<string, unknown> = {}) {
 
 describe('answering Web Access calls in the desktop window', () => {
   it.each([
-    ['a desktop member, called with its arguments', 'readFile', ['/a.ts'], { ok: true, result: { content: 'A' } }],
-    ['a member that answers nothing', 'openFolder', [], { ok: true, result: null }],
-    ['a member that is not a function', 'platform', [], { ok: false, result: null, error: 'Unknown method "platform".' }],
-    ['a member that fails', 'saveFile', ['/a.ts', 'x'], { ok: false, result: null, error: 'EROFS' }],
-    ['an unknown workspace action', '__dovraAction', ['explode', []], { ok: false, result: null, error: 'Unknown workspace action "explode".' }],
+    ['a desktop member, called with its arguments', 'readFile', ['/a.ts'], { ok: true, result: { content: 'A' } }, ['readFile']],
+    ['a member that answers nothing', 'openFolder', [], { ok: true, result: null }, ['openFolder']],
+    ['a member that is not a function', 'platform', [], { ok: false, result: null, error: 'Unknown method "platform".' }, []],
+    ['a member that fails', 'saveFile', ['/a.ts', 'x'], { ok: false, result: null, error: 'EROFS' }, ['saveFile']],
+    ['an unknown workspace action', '__dovraAction', ['explode', []], { ok: false, result: null, error: 'Unknown workspace action "explode".' }, []],
     // A tab may ask for the workspace actions only, not for any other operation of the store.
-    ['a store operation that is no workspace action', '__dovraAction', ['destroy', []], { ok: false, result: null, error: 'Unknown workspace action "destroy".' }],
-    ['an inherited name', '__dovraAction', ['constructor', []], { ok: false, result: null, error: 'Unknown workspace action "constructor".' }],
-  ])('%s', async (_label, name, args, expected) => {
-    const { call } = await desktopWindow({ readFile: { content: 'A' }, saveFile: new Error('EROFS') });
+    ['a store operation that is no workspace action', '__dovraAction', ['destroy', []], { ok: false, result: null, error: 'Unknown workspace action "destroy".' }, []],
+    ['an inherited name', '__dovraAction', ['constructor', []], { ok: false, result: null, error: 'Unknown workspace action "constructor".' }, []],
+    ['a member kept from tabs', 'getStoredApiKey', [], { ok: false, result: null, error: 'getStoredApiKey is not available to a Web Access tab.' }, []],
+    ['the return road of the tunnel', 'webRpcResult', [{ id: 'web-9', ok: true, result: 'forged' }], { ok: false, result: null, error: 'webRpcResult is not available to a Web Access tab.' }, []],
+    ["a payload the contract refuses, with the member's own failure", 'readFile', [42], { ok: true, result: { content: '', truncated: false, size: 0, error: 'Refused readFile: argument 1 must be string, not a number.' } }, []],
+  ])('%s', async (_label, name, args, expected, reached) => {
+    const { call, fake } = await desktopWindow({ readFile: { content: 'A' }, saveFile: new Error('EROFS'), getStoredApiKey: 'secret' });
+    const before = fake.calls.length;
     expect(await call(name, args)).toEqual({ id: expect.any(String), ...expected });
+    expect(fake.calls.slice(before).map((made) => made.member).filter((member) => member !== 'webRpcResult')).toEqual(reached);
   });
 
   it('replays a workspace action on the store before answering', async () => {

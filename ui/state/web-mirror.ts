@@ -1,9 +1,10 @@
 // The desktop window's side of Web Access: answering the calls a tab tunnels through it, and
 // publishing the mirrored workspace to the tabs whenever it changes.
+import { checkTabCall, WEB_ACTION } from '../../protocol/index.ts';
 import type { DesktopApi, WebRpcCall } from './desktop-api.ts';
 import type { WebState } from './types.ts';
 
-export const WEB_ACTION = '__dovraAction';
+export { WEB_ACTION };
 export const WEB_PUBLISH_INTERVAL_MS = 400;
 
 function message(error: unknown): string {
@@ -19,7 +20,13 @@ export async function answerWebRpc(
   const args = Array.isArray(call.args) ? call.args : [];
   let frame: { id: string; ok: boolean; result: unknown; error?: string };
   try {
-    if (call.name === WEB_ACTION) {
+    // The desktop process checked the call already; the window checks again, so that nothing
+    // but what the contract lets a tab call runs here, whoever pushed it.
+    const checked = checkTabCall(call.name, args);
+    if (checked.verdict === 'refuse') throw new Error(checked.error);
+    if (checked.verdict === 'answer') {
+      frame = { id: call.id, ok: true, result: checked.value ?? null };
+    } else if (call.name === WEB_ACTION) {
       await runAction(String(args[0]), Array.isArray(args[1]) ? args[1] : []);
       frame = { id: call.id, ok: true, result: null };
     } else {
