@@ -47,8 +47,9 @@ export const WORKSPACE_ACTIONS = [
   'resume',
   'setSessionModel',
   'setSessionMode',
+  'setSessionHarness',
   'buildPlan',
-  'editLastUserMessage',
+  'editLastMessage',
   'closeSession',
 ] as const;
 export type WorkspaceAction = (typeof WORKSPACE_ACTIONS)[number];

@@ -9,22 +9,39 @@ import { failureText } from './store-core.svelte.ts';
 import { PersistPart } from './store-persist.svelte.ts';
 
 /**
- * The workspace actions a Web Access tab may ask the desktop window for: whether the action
- * takes its one text argument, and whether the tab forwards it rather than performing it (a
- * tab picks a folder itself and forwards the opening of the project).
+ * The workspace actions a Web Access tab may ask the desktop window for: how many text
+ * arguments the action takes, whether its first argument is a session (sent by id and found
+ * again among the window's sessions), the texts a choice may be, and whether the tab forwards
+ * it rather than performing it (a tab picks a folder itself and forwards the opening of the
+ * project). The session operations are forwarded because the mirror carries the fields they
+ * change: done in the tab alone, the next mirror would undo them, and closing a session there
+ * would dispose the desktop's agent behind the window's back.
  */
+interface WebAction {
+  texts: number;
+  forwarded: boolean;
+  session?: true;
+  choices?: readonly string[];
+}
+
 const WEB_ACTIONS = {
-  openProject: { argument: true, forwarded: true },
-  selectProject: { argument: true, forwarded: true },
-  closeProject: { argument: true, forwarded: true },
-  openFolder: { argument: false, forwarded: false },
-  newSession: { argument: false, forwarded: true },
-  selectSession: { argument: true, forwarded: true },
-  sendPrompt: { argument: true, forwarded: true },
-  stop: { argument: false, forwarded: true },
-  pause: { argument: false, forwarded: true },
-  resume: { argument: false, forwarded: true },
-} as const;
+  openProject: { texts: 1, forwarded: true },
+  selectProject: { texts: 1, forwarded: true },
+  closeProject: { texts: 1, forwarded: true },
+  openFolder: { texts: 0, forwarded: false },
+  newSession: { texts: 0, forwarded: true },
+  selectSession: { texts: 1, forwarded: true },
+  sendPrompt: { texts: 1, forwarded: true },
+  stop: { texts: 0, forwarded: true },
+  pause: { texts: 0, forwarded: true },
+  resume: { texts: 0, forwarded: true },
+  setSessionModel: { texts: 1, forwarded: true, session: true },
+  setSessionMode: { texts: 1, forwarded: true, session: true, choices: ['agent', 'plan'] },
+  setSessionHarness: { texts: 1, forwarded: true, session: true },
+  buildPlan: { texts: 0, forwarded: true, session: true },
+  editLastMessage: { texts: 1, forwarded: true },
+  closeSession: { texts: 1, forwarded: true },
+} as const satisfies Record<string, WebAction>;
 
 type WebActionName = keyof typeof WEB_ACTIONS;
 
@@ -43,7 +60,8 @@ export function forwardInWebTab(prototype: WebMirrorPart): void {
       writable: true,
       value(this: WebMirrorPart, ...values: unknown[]): unknown {
         if (!this.web) return performHere.apply(this, values);
-        const sent = this.remoteAction(name, values);
+        const wire = 'session' in action ? [(values[0] as AgentSession | undefined)?.id ?? '', ...values.slice(1)] : values;
+        const sent = this.remoteAction(name, wire);
         if (name === 'newSession') return this.activeSession ?? new AgentSession();
         return name === 'selectSession' ? undefined : sent;
       },
@@ -67,9 +85,19 @@ export abstract class WebMirrorPart extends PersistPart {
   /** Performs a workspace action a Web Access tab asked for. */
   async handleRemoteAction(name: string, args: unknown[]): Promise<void> {
     if (!Object.hasOwn(WEB_ACTIONS, name)) throw new Error(`Unknown workspace action "${name}".`);
-    const action = WEB_ACTIONS[name as WebActionName];
+    const action: WebAction = WEB_ACTIONS[name as WebActionName];
     const perform = this[name as WebActionName] as (...values: unknown[]) => unknown;
-    await perform.apply(this, action.argument ? [String(args[0] ?? '')] : []);
+    const given = action.session ? args.slice(1) : args;
+    const texts = Array.from({ length: action.texts }, (_, index) => String(given[index] ?? ''));
+    if (action.choices && !action.choices.includes(texts[0] ?? '')) throw new Error(`"${texts[0]}" is not one of ${action.choices.join(', ')}.`);
+    await perform.apply(this, action.session ? [this.mirroredSession(String(args[0] ?? '')), ...texts] : texts);
+  }
+
+  /** A session of the active project, the only ones a tab is shown. */
+  private mirroredSession(id: string): AgentSession {
+    const session = this.sessionById(id);
+    if (!session) throw new Error(`Unknown session "${id}".`);
+    return session;
   }
 
   protected setupWebMirror(api: DesktopApi): void {

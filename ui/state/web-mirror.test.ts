@@ -122,3 +122,57 @@ describe('a Web Access tab', () => {
     expect(fake.listenerCount()).toBe(0);
   });
 });
+
+describe('session operations of a tab', () => {
+  const mirrored: WebState = {
+    projects: [{ id: 'p', root: '/work/a' }],
+    activeProjectId: 'p',
+    activeSessionId: 's',
+    sessions: [{ id: 's', key: 'k', title: 'T', createdAt: 1, model: 'm', mode: 'agent', harness: 'custom', status: 'ready', error: '', agentId: null, isManager: false, canvasId: null, plan: null, messages: [] }],
+  };
+
+  it.each([
+    ['a model', 'setSessionModel', ['s', 'fast']],
+    ['the mode', 'setSessionMode', ['s', 'plan']],
+    ['the harness', 'setSessionHarness', ['s', 'cursor']],
+    ['a plan build', 'buildPlan', ['s']],
+    ['an edit of the last prompt', 'editLastMessage', ['again']],
+    ['closing a session', 'closeSession', ['s']],
+  ])('forwards %s to the desktop window and changes nothing of its own', async (_label, action, args) => {
+    const { store, fake } = createTestStore({ web: true });
+    store.init();
+    await settle();
+    fake.emit('onWebState', mirrored);
+    const session = store.activeSession!;
+    const before = JSON.stringify(sessionFields(store));
+    const run: Record<string, () => unknown> = {
+      setSessionModel: () => store.setSessionModel(session, 'fast'),
+      setSessionMode: () => store.setSessionMode(session, 'plan'),
+      setSessionHarness: () => store.setSessionHarness(session, 'cursor'),
+      buildPlan: () => store.buildPlan(session),
+      editLastMessage: () => store.editLastMessage('again'),
+      closeSession: () => store.closeSession('s'),
+    };
+    await run[action]!();
+    await settle();
+    expect(fake.actions()).toEqual([[action, args]]);
+    expect(fake.callsOf('disposeAgent')).toEqual([]);
+    expect(JSON.stringify(sessionFields(store))).toBe(before);
+  });
+
+  it('replays them on the desktop window’s session, and refuses a session it does not have', async () => {
+    const { store, call } = await desktopWindow();
+    await store.openProject('/work/a');
+    const session = store.newSession();
+    expect(await call('__dovraAction', ['setSessionMode', [session.id, 'plan']])).toMatchObject({ ok: true });
+    expect(await call('__dovraAction', ['setSessionModel', [session.id, 'fast']])).toMatchObject({ ok: true });
+    expect([session.mode, session.model]).toEqual(['plan', 'fast']);
+    expect(await call('__dovraAction', ['setSessionMode', ['nope', 'plan']])).toEqual({ id: expect.any(String), ok: false, result: null, error: 'Unknown session "nope".' });
+    expect(await call('__dovraAction', ['closeSession', [session.id]])).toMatchObject({ ok: true });
+    expect(store.sessions.map((kept) => kept.id)).not.toContain(session.id);
+  });
+});
+
+function sessionFields(store: { sessions: { id: string; model: string; mode: string; harness: string; messages: unknown[]; plan: unknown }[]; activeSessionId: string }) {
+  return { active: store.activeSessionId, sessions: store.sessions.map(({ id, model, mode, harness, messages, plan }) => ({ id, model, mode, harness, messages, plan })) };
+}
