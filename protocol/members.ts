@@ -32,7 +32,6 @@ const Text = z.string();
 const WebContentsId = z.union([z.number(), z.string()], { error: 'WebContents not found.' });
 const SessionId = z.string({ error: 'Unknown terminal.' });
 const Udid = sims.Udid;
-const pending = { pending: true };
 
 const listing = (error: string) => ({ entries: [], error });
 const readFailed = (error: string) => ({ content: '', truncated: false, size: 0, error });
