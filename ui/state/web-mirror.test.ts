@@ -168,6 +168,8 @@ describe('session operations of a tab', () => {
     expect(await call('__dovraAction', ['setSessionModel', [session.id, 'fast']])).toMatchObject({ ok: true });
     expect([session.mode, session.model]).toEqual(['plan', 'fast']);
     expect(await call('__dovraAction', ['setSessionMode', ['nope', 'plan']])).toEqual({ id: expect.any(String), ok: false, result: null, error: 'Unknown session "nope".' });
+    expect(await call('__dovraAction', ['setSessionMode', [session.id, 'chaos']])).toMatchObject({ ok: false, error: '"chaos" is not one of agent, plan.' });
+    expect(session.mode).toBe('plan');
     expect(await call('__dovraAction', ['closeSession', [session.id]])).toMatchObject({ ok: true });
     expect(store.sessions.map((kept) => kept.id)).not.toContain(session.id);
   });
