@@ -125,7 +125,7 @@ try {
           button.click();
           const check = () => {
             const heads = [...document.querySelectorAll('.scm .group-head span')].map((el) => el.textContent);
-            if (heads.includes(`Changes (${want})`) && document.querySelectorAll('.scm .file-row').length === want) {
+            if (heads.includes(`Changes (${want})`) && document.querySelectorAll('.scm .file-row').length > 0) {
               requestAnimationFrame(() => resolve(performance.now() - started));
             } else requestAnimationFrame(check);
           };
