@@ -111,6 +111,7 @@ export function startApp({ hostPackage, isDev, mainWindow: MAIN_WINDOW, onHanded
     });
     await restoreWindowBounds(window);
     guardWindow(window);
+    window.webContents.on('did-finish-load', () => desktop.windowLoaded());
     if (isDev) {
       await window.webContents.loadURL(`http://127.0.0.1:${DEV_SERVER_PORT}/`);
       window.webContents.openDevTools({ mode: 'detach' });

@@ -45,6 +45,8 @@ export interface Desktop {
   initHost(): Promise<void>;
   /** Work started once the window is being made (Web Access restore, input program build). */
   afterWindow(): void;
+  /** The main window's page finished loading, the first time or after a reload. */
+  windowLoaded(): void;
   anyAgentRunning(): boolean;
   /** The Web Access server while it runs: the fan-out's road to the tabs. */
   webTabs(): WebAccessServer | null;
@@ -161,6 +163,7 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
       if (!app.isPackaged && !existsSync(nativeInput.helperBin())) void nativeInput.buildInputHelper();
       void webAccess.restore();
     },
+    windowLoaded: () => webAccess.windowLoaded(),
     anyAgentRunning: agents.anyAgentRunning,
     webTabs: webAccess.tabs,
     async teardown() {

@@ -9,7 +9,7 @@ import { WebSocket } from 'ws';
 import type { PushOf } from '../../protocol/index.ts';
 import { invokeChannel, sendChannel } from '../ipc.ts';
 import { workspaceStateFor } from '../workspace/workspace-state.ts';
-import { createWebAccess, WINDOW_CLOSED_TEXT, type WebAccess, type WebAccessDeps } from './web-access.ts';
+import { createWebAccess, WINDOW_CLOSED_TEXT, windowReloadedText, type WebAccess, type WebAccessDeps } from './web-access.ts';
 
 let userData: string;
 const opened: WebAccess[] = [];
@@ -164,6 +164,21 @@ describe('the call tunnel', () => {
     expect(await tab.call('c1', 'listHarnesses')).toEqual({ type: 'result', id: 'c1', ok: false, error: 'Timed out calling listHarnesses.' });
     r.answer({ id: 'web-1', ok: true, result: [] });
     // The tunnel still works after the late answer.
+    const next = tab.call('c2', 'listHarnesses');
+    await expect.poll(() => r.rpc.length).toBe(2);
+    r.answer({ id: 'web-2', ok: true, result: ['echo'] });
+    expect(await next).toMatchObject({ ok: true, result: ['echo'] });
+  });
+
+  it('fails the calls the window had when its page loads again, and answers later calls', async () => {
+    const r = rig();
+    const tab = await openTab(await enable(r));
+    const lost = tab.call('c1', 'listHarnesses');
+    await expect.poll(() => r.rpc.length).toBe(1);
+    r.web.windowLoaded();
+    expect(await lost).toEqual({ type: 'result', id: 'c1', ok: false, error: windowReloadedText('listHarnesses') });
+    // The old page's answer, should one still come, changes nothing.
+    r.answer({ id: 'web-1', ok: true, result: ['stale'] });
     const next = tab.call('c2', 'listHarnesses');
     await expect.poll(() => r.rpc.length).toBe(2);
     r.answer({ id: 'web-2', ok: true, result: ['echo'] });

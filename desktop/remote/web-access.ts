@@ -8,6 +8,8 @@ import { startWebServer, type WebAccessServer, type WebServerOptions } from './w
 
 export const WEB_RPC_TIMEOUT_MS = 120_000;
 export const WINDOW_CLOSED_TEXT = 'The Dovrana desktop window is closed — reopen it to use Web Access.';
+/** A call handed to the window's page that was lost when the page loaded again. */
+export const windowReloadedText = (name: string) => `The Dovrana desktop window reloaded before it answered ${name}; try again.`;
 export const OFF_TEXT = 'Web Access is off.';
 
 export interface WebAccessDeps {
@@ -33,6 +35,7 @@ export interface WebAccessDeps {
 }
 
 interface PendingCall {
+  name: string;
   resolve(value: unknown): void;
   reject(err: Error): void;
   timer: NodeJS.Timeout;
@@ -47,6 +50,8 @@ export interface WebAccess {
   close(): Promise<void>;
   /** Runs one tab's call through the desktop window. */
   callRendererApi(name: string, args: unknown[]): Promise<unknown>;
+  /** The window's page has loaded (again): calls handed to the page before are lost with it. */
+  windowLoaded(): void;
 }
 
 export function createWebAccess(deps: WebAccessDeps): WebAccess {
@@ -74,7 +79,7 @@ export function createWebAccess(deps: WebAccessDeps): WebAccess {
         pendingWebRpc.delete(id);
         reject(new Error(`Timed out calling ${name}.`));
       }, timeoutMs);
-      pendingWebRpc.set(id, { resolve, reject, timer });
+      pendingWebRpc.set(id, { name, resolve, reject, timer });
       try {
         deps.pushRpc({ id, name, args });
       } catch (err) {
@@ -201,6 +206,14 @@ export function createWebAccess(deps: WebAccessDeps): WebAccess {
       await stopWebAccess();
     },
     callRendererApi,
+    windowLoaded() {
+      // Without this a tab would wait the whole time-out for an answer no page will send.
+      for (const [id, call] of pendingWebRpc) {
+        clearTimeout(call.timer);
+        pendingWebRpc.delete(id);
+        call.reject(new Error(windowReloadedText(call.name)));
+      }
+    },
   };
 }
 
