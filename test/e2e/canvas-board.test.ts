@@ -92,7 +92,7 @@ describe('a canvas board across a restart', { timeout: 120_000 }, () => {
     await view().locator('.zone-title').fill('Launch');
     for (const label of ['Terminal', 'Document']) {
       await view().getByRole('button', { name: 'Add element' }).click();
-      await view().locator('.add-menu').getByRole('menuitem', { name: label, exact: true }).click();
+      await view().getByRole('menu', { name: 'Add element' }).getByRole('menuitem', { name: label, exact: true }).click();
     }
 
     // The whole board in view: centred on the orchestrator, then zoomed out.

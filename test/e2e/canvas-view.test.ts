@@ -33,7 +33,7 @@ describe('the canvas view in the desktop window', { timeout: 120_000 }, () => {
 
   async function addElement(label: string): Promise<void> {
     await view().getByRole('button', { name: 'Add element' }).click();
-    await view().locator('.add-menu').getByRole('menuitem', { name: label, exact: true }).click();
+    await view().getByRole('menu', { name: 'Add element' }).getByRole('menuitem', { name: label, exact: true }).click();
   }
 
   async function answerPrompt(text: string | null): Promise<void> {

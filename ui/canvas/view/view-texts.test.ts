@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../state/types.ts';
 import {
@@ -28,11 +29,22 @@ const tool = (args: Record<string, unknown>, result?: Record<string, unknown>): 
   blocks: [{ type: 'tool', callId: 'c', name: 'edit', status: 'completed', args, result }],
 });
 
+// The colours are the theme's variables; the theme file says what colour each one is.
+const theme = readFileSync(new URL('../../kit/theme.css', import.meta.url), 'utf8');
+function themed(value: string): string {
+  const name = /^var\((--[\w-]+)\)$/.exec(value)?.[1];
+  if (!name) return value;
+  const declared = new RegExp(`^\\s*${name}:\\s*([^;]+);`, 'm').exec(theme)?.[1];
+  if (!declared) throw new Error(`the theme has no ${name}`);
+  return themed(declared.trim());
+}
+
 describe('canvas view texts', () => {
   it('keeps card and thread colours apart for design and QA agents', () => {
-    expect([roleColor('design'), threadColor('design')]).toEqual(['#c8a4ff', '#82d2ce']);
-    expect([roleColor('qa'), threadColor('qa')]).toEqual(['#7bd88f', '#82d2ce']);
-    expect([roleColor('mystery'), categoryColor('mystery'), elementColor('mystery')]).toEqual(['#9a9a9a', '#aaa0fa', '#888']);
+    const colours = (...values: string[]) => values.map(themed);
+    expect(colours(roleColor('design'), threadColor('design'))).toEqual(['#c8a4ff', '#82d2ce']);
+    expect(colours(roleColor('qa'), threadColor('qa'))).toEqual(['#7bd88f', '#82d2ce']);
+    expect(colours(roleColor('mystery'), categoryColor('mystery'), elementColor('mystery'))).toEqual(['#9a9a9a', '#aaa0fa', '#888']);
     expect([statusLabel('running'), statusLabel('paused')]).toEqual(['Working', 'paused']);
   });
 

@@ -1,5 +1,5 @@
-// What the canvas view shows: colours by role, kind and category, status words, previews,
-// tile labels and the paths the view turns into files to open.
+// What the canvas view shows: colours by role, kind and category (the theme's mark variables),
+// status words, previews, tile labels and the paths the view turns into files to open.
 import type { ChatMessage, ToolBlock } from '../../state/types.ts';
 import type { ElementKind, ManagerMessage, ToolTile } from '../types.ts';
 
@@ -13,42 +13,42 @@ export const ADD_MENU_ITEMS: readonly { label: string; kind: ElementKind }[] = [
 ];
 
 const ROLE_COLORS: Record<string, string> = {
-  manager: '#aaa0fa',
-  coding: '#82d2ce',
-  slides: '#e6b450',
-  marketing: '#e394b8',
-  research: '#5a9bf6',
-  design: '#c8a4ff',
-  qa: '#7bd88f',
+  manager: 'var(--mark-violet)',
+  coding: 'var(--mark-teal)',
+  slides: 'var(--mark-amber)',
+  marketing: 'var(--mark-pink)',
+  research: 'var(--mark-blue)',
+  design: 'var(--mark-lavender)',
+  qa: 'var(--mark-green)',
 };
-export const roleColor = (role: string): string => ROLE_COLORS[role] ?? '#9a9a9a';
+export const roleColor = (role: string): string => ROLE_COLORS[role] ?? 'var(--mark-grey)';
 
 // The thread list keeps fewer colours than the cards: design and QA agents are teal there.
-const THREAD_COLORS: Record<string, string> = { manager: '#aaa0fa', marketing: '#e394b8', slides: '#e6b450', research: '#5a9bf6' };
-export const threadColor = (role: string): string => THREAD_COLORS[role] ?? '#82d2ce';
+const THREAD_COLORS: Record<string, string> = { manager: 'var(--mark-violet)', marketing: 'var(--mark-pink)', slides: 'var(--mark-amber)', research: 'var(--mark-blue)' };
+export const threadColor = (role: string): string => THREAD_COLORS[role] ?? 'var(--mark-teal)';
 
 const STATUS_LABELS: Record<string, string> = { idle: 'Idle', starting: 'Starting', ready: 'Ready', running: 'Working', error: 'Error' };
 export const statusLabel = (status: string): string => STATUS_LABELS[status] ?? status;
 
 const CATEGORY_COLORS: Record<string, string> = {
-  terminal: '#7bd88f',
-  edit: '#e6b450',
-  read: '#82d2ce',
-  search: '#5a9bf6',
-  delete: '#e3697a',
-  other: '#aaa0fa',
+  terminal: 'var(--mark-green)',
+  edit: 'var(--mark-amber)',
+  read: 'var(--mark-teal)',
+  search: 'var(--mark-blue)',
+  delete: 'var(--mark-red)',
+  other: 'var(--mark-violet)',
 };
-export const categoryColor = (category: string): string => CATEGORY_COLORS[category] ?? '#aaa0fa';
+export const categoryColor = (category: string): string => CATEGORY_COLORS[category] ?? 'var(--mark-violet)';
 
 const ELEMENT_COLORS: Record<string, string> = {
-  browser: '#5a9bf6',
-  terminal: '#7bd88f',
-  code: '#aaa0fa',
-  doc: '#82d2ce',
-  slides: '#e6b450',
-  note: '#e394b8',
+  browser: 'var(--mark-blue)',
+  terminal: 'var(--mark-green)',
+  code: 'var(--mark-violet)',
+  doc: 'var(--mark-teal)',
+  slides: 'var(--mark-amber)',
+  note: 'var(--mark-pink)',
 };
-export const elementColor = (kind: string): string => ELEMENT_COLORS[kind] ?? '#888';
+export const elementColor = (kind: string): string => ELEMENT_COLORS[kind] ?? 'var(--mark-dim)';
 
 export const capitalized = (text: string): string => (text ? text[0].toUpperCase() + text.slice(1) : text);
 
