@@ -7,6 +7,7 @@ import { createSettingsHandlers } from './agents/settings-handlers.ts';
 import { join } from 'node:path';
 import type { Fanout } from './fanout.ts';
 import { createHostBridge } from './host/host-bridge.ts';
+import { simsOptionsFromEnv } from './host/sims-options.ts';
 import type { HandlerTable } from './ipc.ts';
 import { liveMainWindow } from './main-window-ref.ts';
 import { createNativeInput } from './native/input-helper.ts';
@@ -94,6 +95,7 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
   const hostBridge = createHostBridge({
     hostPackage: deps.hostPackage,
     vendorDir: VENDOR_DIR,
+    servicesOptions: simsOptionsFromEnv(),
     fanout: deps.fanout,
     mainWindow: liveMainWindow,
     dialog,

@@ -1,7 +1,7 @@
 // Host bring-up: the host package's harness registry and services, the forwarding of
 // their events to the page, the Chrome bridge and the built-in tool server. The last
 // two are optional: when either cannot start, the rest keeps working.
-import type { HarnessRegistry, HostServices } from '@rizev/edad';
+import type { HarnessRegistry, HostServices, HostServicesOptions } from '@rizev/edad';
 import type { AskRenderer } from './agent-commands.ts';
 import { writeEndpointDump } from './host/endpoint-dump.ts';
 import { errorText } from './ipc.ts';
@@ -54,6 +54,8 @@ export interface HostDeps {
   /** The host package, loading since the process started. */
   hostPackage: Promise<HostPackage>;
   vendorDir: string;
+  /** Options of the simulator services (where their tools are). */
+  servicesOptions?: Pick<HostServicesOptions, 'sims' | 'servesim'>;
   /** Push through the fan-out (window and Web Access tabs). */
   send(channel: string, payload: unknown): void;
   terminals: TerminalRegistry;
@@ -153,7 +155,7 @@ export function createHost(deps: HostDeps): Host {
       // Failures here are not caught: without the host package start-up stops.
       const edad = await deps.hostPackage;
       registry = edad.createHarnessRegistry();
-      services = new edad.HostServices({ vendorDir: deps.vendorDir });
+      services = new edad.HostServices({ ...deps.servicesOptions, vendorDir: deps.vendorDir });
       forwardEvents(services);
       await startChrome();
       await startTools();

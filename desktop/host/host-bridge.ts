@@ -15,7 +15,7 @@ import { createShellDialogHandlers } from './shell-dialog-handlers.ts';
 import { createSimsHandlers } from './sims-handlers.ts';
 import { createWebviewHandlers, type GuestContents, type WebviewHandlerDeps } from './webview-handlers.ts';
 
-export interface HostBridgeDeps extends Pick<HostDeps, 'hostPackage' | 'vendorDir' | 'startChromeBridge' | 'startToolServer' | 'mcpDumpPath' | 'log'> {
+export interface HostBridgeDeps extends Pick<HostDeps, 'hostPackage' | 'vendorDir' | 'servicesOptions' | 'startChromeBridge' | 'startToolServer' | 'mcpDumpPath' | 'log'> {
   fanout: Fanout;
   /** The main window when it is alive. */
   mainWindow(): BrowserWindow | null;
@@ -60,6 +60,7 @@ export function createHostBridge(deps: HostBridgeDeps): HostBridge {
   const host: Host = createHost({
     hostPackage: deps.hostPackage,
     vendorDir: deps.vendorDir,
+    servicesOptions: deps.servicesOptions,
     send: deps.fanout.send,
     terminals,
     terminalTools,

@@ -28,6 +28,7 @@ export const DevtoolsTarget = z.object({
   appId: z.string(),
   frontendUrl: z.string(),
 });
+export type DevtoolsTarget = z.output<typeof DevtoolsTarget>;
 export const DevtoolsTargetsReply = z.union([
   z.object({ ok: z.literal(true), targets: z.array(DevtoolsTarget) }),
   Failed.extend({ targets: z.tuple([]) }),

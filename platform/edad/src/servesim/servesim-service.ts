@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { startPortProgram, type PortProgram } from '../sims/port-program.ts';
-import { SimError } from '../sims/sim-error.ts';
+import { NEEDS_MACOS, SimError } from '../sims/sim-error.ts';
 
 export type ServesimEnsureResult = { ok: true; url: string } | { ok: false; error: string };
 export type ServesimStatus =
@@ -30,7 +30,8 @@ export interface ServesimServiceOptions {
   readyTimeoutMs?: number;
 }
 
-export const SERVESIM_NEEDS_MACOS = 'serve-sim needs macOS with Xcode (xcrun simctl).';
+// The same words as the simulator service's: serve-sim drives the same simulators.
+export const SERVESIM_NEEDS_MACOS = NEEDS_MACOS;
 
 const DEFAULT_READY_MS = 90_000;
 

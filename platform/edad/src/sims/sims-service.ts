@@ -10,7 +10,7 @@ import { createProgramRunner, failureText } from '../git/run-program.ts';
 import { NEEDS_MACOS, SimError, XCRUN_MISSING, checkUdid, hasControlChars } from './sim-error.ts';
 import { parseDeviceList, type SimDevice, type SimStream } from './simctl-devices.ts';
 import { startPortProgram, type PortProgram } from './port-program.ts';
-import { BUTTON_KEYS, ORIENTATION_KEYS, simulatorKeyArgs, type SimulatorKey } from './simulator-keys.ts';
+import { BUTTON_KEYS, isOrientation, simulatorKeyArgs, turnsBetween, type Orientation, type SimulatorKey } from './simulator-keys.ts';
 import { createRecordings, captureStamp, keepCapture, safeName, type RecordResult, type RecordStopResult } from './recordings.ts';
 import { fetchDevtoolsTargets, type DevtoolsTarget } from './devtools-targets.ts';
 
@@ -101,6 +101,8 @@ export function createSimsService(options: SimsServiceOptions = {}): SimsService
   const streams = new Map<string, PortProgram>();
   const starting = new Map<string, Promise<PortProgram>>();
   const names = new Map<string, string>();
+  // The orientation each device was last turned to; a device starts upright.
+  const orientations = new Map<string, Orientation>();
   const saveDir = () => options.saveDir ?? path.join(homedir(), 'Desktop');
   const recordings = createRecordings({ env, saveDir, nameOf: (udid) => names.get(udid) ?? udid });
 
@@ -123,9 +125,9 @@ export function createSimsService(options: SimsServiceOptions = {}): SimsService
     return devices;
   }
 
-  async function sendKey(key: SimulatorKey, udid: string, deviceName?: string): Promise<void> {
+  async function sendKey(key: SimulatorKey, udid: string, deviceName?: string, times = 1): Promise<void> {
     const name = deviceName || names.get(udid) || '';
-    const result = await runner.run('osascript', simulatorKeyArgs(key, name), { env: env(), timeoutMs: 15_000 });
+    const result = await runner.run('osascript', simulatorKeyArgs(key, name, times), { env: env(), timeoutMs: 15_000 });
     if (result.notFound) throw new SimError('osascript was not found; it comes with macOS.');
     if (result.code !== 0) {
       throw new SimError(failureText(result, 'Could not send the key to the Simulator app'), result.stderr.trim() || undefined);
@@ -253,9 +255,10 @@ export function createSimsService(options: SimsServiceOptions = {}): SimsService
     async rotate(udid, orientation) {
       requireMac();
       checkUdid(udid);
-      const key = ORIENTATION_KEYS[String(orientation)];
-      if (!key) throw new SimError(`Unsupported orientation: ${String(orientation)}`);
-      await sendKey(key, udid);
+      if (!isOrientation(orientation)) throw new SimError(`Unsupported orientation: ${String(orientation)}`);
+      const turn = turnsBetween(orientations.get(udid) ?? 'portrait', orientation);
+      if (turn) await sendKey(turn.key, udid, undefined, turn.times);
+      orientations.set(udid, orientation);
     },
 
     async screenshot(udid, opts = {}) {

@@ -14,7 +14,8 @@ const KEYS: Record<SimulatorKey, string> = {
   rotateRight: 'key code 124 using {command down}',
 };
 
-export function simulatorKeyScript(key: SimulatorKey): string {
+export function simulatorKeyScript(key: SimulatorKey, times = 1): string {
+  const keys = Array.from({ length: Math.max(1, times) }, () => KEYS[key]).join('\n      delay 0.3\n      ');
   return `on run argv
   set deviceName to item 1 of argv
   tell application "Simulator" to activate
@@ -30,20 +31,34 @@ export function simulatorKeyScript(key: SimulatorKey): string {
         end repeat
       end if
       delay 0.2
-      ${KEYS[key]}
+      ${keys}
     end tell
   end tell
 end run`;
 }
 
 /** osascript's argument list for a shortcut sent to a device's window. */
-export function simulatorKeyArgs(key: SimulatorKey, deviceName: string): string[] {
-  return ['-e', simulatorKeyScript(key), deviceName];
+export function simulatorKeyArgs(key: SimulatorKey, deviceName: string, times = 1): string[] {
+  return ['-e', simulatorKeyScript(key, times), deviceName];
 }
 
 export const BUTTON_KEYS: Record<string, SimulatorKey> = { home: 'home', lock: 'lock' };
 
-export const ORIENTATION_KEYS: Record<string, SimulatorKey> = {
-  landscape_left: 'rotateLeft',
-  landscape_right: 'rotateRight',
-};
+/**
+ * The four orientations in the order the Simulator's Rotate Left shortcut goes through
+ * them. The shortcuts turn the device relative to where it is, so reaching an orientation
+ * takes as many quarter turns as it lies away from the current one.
+ */
+export const ORIENTATIONS = ['portrait', 'landscape_left', 'portrait_upside_down', 'landscape_right'] as const;
+export type Orientation = (typeof ORIENTATIONS)[number];
+
+export function isOrientation(value: unknown): value is Orientation {
+  return (ORIENTATIONS as readonly unknown[]).includes(value);
+}
+
+/** The shortcut and how often to press it to turn from one orientation to another; none when they are the same. */
+export function turnsBetween(from: Orientation, to: Orientation): { key: SimulatorKey; times: number } | null {
+  const left = (ORIENTATIONS.indexOf(to) - ORIENTATIONS.indexOf(from) + 4) % 4;
+  if (left === 0) return null;
+  return left === 3 ? { key: 'rotateRight', times: 1 } : { key: 'rotateLeft', times: left };
+}

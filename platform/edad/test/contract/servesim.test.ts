@@ -50,7 +50,7 @@ describe('serve-sim preview server', () => {
   it('needs macOS', async () => {
     const svc = createServesimService({ platform: 'linux', command: server.command, args: server.args });
     const before = server.starts().length;
-    expect(await svc.ensure()).toEqual({ ok: false, error: 'serve-sim needs macOS with Xcode (xcrun simctl).' });
+    expect(await svc.ensure()).toEqual({ ok: false, error: 'iOS simulators need macOS with Xcode (xcrun simctl).' });
     expect(await svc.status()).toMatchObject({ ok: false, running: false, url: null });
     await svc.stop();
     expect(server.starts().length).toBe(before);

@@ -190,6 +190,29 @@ describe('device commands', () => {
     expect(script).not.toContain('iPhone');
   });
 
+  it('turns to each asked orientation from the one the device is in', async () => {
+    xcrun();
+    scripted.program('osascript', [{ match: ['-e'] }]);
+    const svc = mac();
+    const LEFT = 'key code 123 using {command down}';
+    const RIGHT = 'key code 124 using {command down}';
+    const steps: [string, string[]][] = [
+      ['landscape_left', [LEFT]],
+      ['portrait_upside_down', [LEFT]],
+      ['landscape_right', [LEFT]],
+      ['portrait', [LEFT]],
+      ['portrait_upside_down', [LEFT, LEFT]],
+      ['landscape_left', [RIGHT]],
+      ['landscape_left', []],
+    ];
+    for (const [orientation, keys] of steps) {
+      const before = scripted.calls('osascript').length;
+      await svc.rotate(UDID_A, orientation);
+      const sent = scripted.calls('osascript').slice(before).map((call) => call.argv[1].split('\n').filter((line) => /key code/.test(line)).map((line) => line.trim()));
+      expect([orientation, sent.flat()]).toEqual([orientation, keys]);
+    }
+  });
+
   it('answers osascript’s refusal as the failure', async () => {
     scripted.program('osascript', [{ match: ['-e'], code: 1, stderr: 'osascript is not allowed to send keystrokes. (1002)\n' }]);
     await expect(mac().shake(UDID_A, 'x')).rejects.toMatchObject({ stderr: 'osascript is not allowed to send keystrokes. (1002)' });
