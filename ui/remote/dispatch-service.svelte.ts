@@ -262,7 +262,7 @@ export class DispatchService {
     const sessions = this.store.sessions.filter((session) => !session.isManager);
     // Read what the pushes are made of, so that any change of it runs this again; the records
     // themselves are made only when a push goes out, not at every streamed word.
-    for (const session of sessions) void [session.title, session.model, session.mode, session.status, session.messages];
+    for (const session of sessions) void [session.title, session.model, session.mode, session.status, session.messages, session.revision];
     const runningIds = new Set(sessions.filter((session) => session.status === 'running').map((session) => session.id));
     const stopped = [...this.lastRunning].filter((id) => !runningIds.has(id));
     this.lastRunning = runningIds;

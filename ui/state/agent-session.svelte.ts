@@ -1,6 +1,7 @@
 // One conversation with a coding agent: its transcript, what waits for the next prompt, its
-// settings and its run state. Transcript records are never changed in place: each change makes
-// a new message (and a new block) so every view that reads them updates.
+// settings and its run state. A streamed event changes the reply it belongs to in place: the
+// reply is deeply reactive, so only the views that read the changed block update, and the
+// message list (which may hold hundreds of messages) is neither copied nor replaced.
 /* eslint-disable svelte/prefer-svelte-reactivity -- the Maps and Sets here are private bookkeeping that no view reads. */
 import { makeId } from './ids.ts';
 import type {
@@ -55,7 +56,9 @@ export class AgentSession {
   key = makeId();
   title = $state.raw('New Agent');
   createdAt = $state.raw(Date.now());
-  messages = $state.raw<ChatMessage[]>([]);
+  #messages = $state.raw<ChatMessage[]>([]);
+  /** Counts every change of the transcript, in place or not: what a view follows to keep the end in sight. */
+  revision = $state.raw(0);
   references = $state.raw<string[]>([]);
   elementRefs = $state.raw<ElementRef[]>([]);
   attachments = $state.raw<Attachment[]>([]);
@@ -80,6 +83,9 @@ export class AgentSession {
   /** Local addresses already opened for this session. */
   openedUrls = new Set<string>();
   private lastPlanCallId: string | null = null;
+  #changes = 0;
+  /** The replies made deeply reactive, which are changed in place from then on. */
+  #live = new WeakSet<ChatMessage>();
 
   constructor(init: AgentSessionInit = {}) {
     this.id = init.id ?? makeId();
@@ -98,6 +104,20 @@ export class AgentSession {
     if (init.elementRefs !== undefined) this.elementRefs = init.elementRefs;
   }
 
+  get messages(): ChatMessage[] {
+    return this.#messages;
+  }
+
+  set messages(list: ChatMessage[]) {
+    this.#messages = list;
+    this.changed();
+  }
+
+  private changed(): void {
+    this.#changes += 1;
+    this.revision = this.#changes;
+  }
+
   get isRunning(): boolean {
     return this.status === 'running';
   }
@@ -109,32 +129,38 @@ export class AgentSession {
     return null;
   }
 
-  /** Replaces the current assistant message by the edited copy; false when there is none. */
+  /**
+   * Edits the current assistant message in place; false when there is none. The first edit of a
+   * reply puts a reactive copy of it in the list (the one time the list is replaced for it).
+   */
   private editCurrentAssistant(edit: (message: ChatMessage, blocks: MessageBlock[]) => void): boolean {
-    let index = this.messages.length - 1;
-    while (index >= 0 && this.messages[index].role !== 'assistant') index -= 1;
+    let index = this.#messages.length - 1;
+    while (index >= 0 && this.#messages[index].role !== 'assistant') index -= 1;
     if (index < 0) return false;
-    const blocks = [...this.messages[index].blocks];
-    const message: ChatMessage = { ...this.messages[index], blocks };
-    edit(message, blocks);
-    const messages = [...this.messages];
-    messages[index] = message;
-    this.messages = messages;
+    let message = this.#messages[index];
+    if (!this.#live.has(message)) {
+      const live = $state({ ...message, blocks: [...message.blocks] });
+      this.#live.add(live);
+      const messages = [...this.#messages];
+      messages[index] = live;
+      this.#messages = messages;
+      message = live;
+    }
+    edit(message, message.blocks);
+    this.changed();
     return true;
   }
 
   private static closeReasoning(blocks: MessageBlock[]): void {
     const last = blocks[blocks.length - 1];
-    if (last?.type === 'reasoning' && last.endedAt === undefined) {
-      blocks[blocks.length - 1] = { ...last, endedAt: Date.now() };
-    }
+    if (last?.type === 'reasoning' && last.endedAt === undefined) last.endedAt = Date.now();
   }
 
   appendAssistantText(text: string): void {
     this.editCurrentAssistant((_message, blocks) => {
       AgentSession.closeReasoning(blocks);
       const last = blocks[blocks.length - 1];
-      if (last?.type === 'text') blocks[blocks.length - 1] = { ...last, text: last.text + text };
+      if (last?.type === 'text') last.text += text;
       else blocks.push({ type: 'text', text });
     });
   }
@@ -143,7 +169,7 @@ export class AgentSession {
     this.editCurrentAssistant((_message, blocks) => {
       const last = blocks[blocks.length - 1];
       if (last?.type === 'reasoning' && last.endedAt === undefined) {
-        blocks[blocks.length - 1] = { ...last, text: last.text + text };
+        last.text += text;
       } else {
         blocks.push({ type: 'reasoning', text, startedAt: Date.now() });
       }
@@ -226,8 +252,10 @@ export class AgentSession {
       AgentSession.closeReasoning(blocks);
       const index = blocks.findIndex((block) => block.type === 'tool' && block.callId === event.callId);
       const result = event.result as ToolResult | undefined;
-      if (index >= 0) {
-        blocks[index] = { ...(blocks[index] as Extract<MessageBlock, { type: 'tool' }>), status: event.status, result };
+      const known = index >= 0 ? (blocks[index] as Extract<MessageBlock, { type: 'tool' }>) : null;
+      if (known) {
+        known.status = event.status;
+        known.result = result;
       } else {
         blocks.push({ type: 'tool', callId: event.callId, name: event.name, status: event.status, args, result });
       }

@@ -49,18 +49,29 @@ describe('AgentSession.handleEvent', () => {
     ]);
   });
 
-  it('replaces the message and block objects it changes, so views holding the old ones update', () => {
+  it('changes the reply in place: the list is replaced once per reply, and every change counts a revision', () => {
     const session = sessionWithReply();
+    const restored = session.messages;
     apply(session, [{ kind: 'assistant_delta', text: 'a' }]);
-    const before = session.messages;
+    const list = session.messages;
     const message = reply(session);
     const block = message.blocks[0];
-    apply(session, [{ kind: 'assistant_delta', text: 'b' }]);
-    expect(session.messages).not.toBe(before);
-    expect(reply(session)).not.toBe(message);
-    expect(reply(session).blocks[0]).not.toBe(block);
-    expect(block).toEqual({ type: 'text', text: 'a' });
-    expect(session.messages[0]).toBe(before[0]);
+    expect(list).not.toBe(restored);
+    expect(list[0]).toBe(restored[0]);
+
+    const revision = session.revision;
+    apply(session, [
+      { kind: 'assistant_delta', text: 'b' },
+      { kind: 'tool_call', callId: 'c1', name: 'read', status: 'running', args: {} },
+      { kind: 'tool_call', callId: 'c1', name: 'read', status: 'completed', result: { preview: 'x' } },
+      { kind: 'done', status: 'completed' },
+    ]);
+    expect(session.messages).toBe(list);
+    expect(reply(session)).toBe(message);
+    expect(reply(session).blocks[0]).toBe(block);
+    expect(block).toEqual({ type: 'text', text: 'ab' });
+    expect(reply(session).blocks[1]).toMatchObject({ status: 'completed', result: { preview: 'x' } });
+    expect(session.revision).toBe(revision + 4);
   });
 
   it('merges the events of one tool call by callId, keeping the first name and arguments', () => {

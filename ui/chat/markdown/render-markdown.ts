@@ -10,15 +10,19 @@ const ALLOWED_TAGS = [
 ];
 const ALLOWED_ATTR = ['href', 'title', 'class', 'target', 'rel'];
 
-const markdown = new Marked({ gfm: true, breaks: true, async: false });
+export const markdown = new Marked({ gfm: true, breaks: true, async: false });
 
-export function renderMarkdown(source: string | null | undefined): string {
-  if (!source) return '';
-  const html = markdown.parse(source, { async: false });
+/** Rendered HTML through the sanitiser's allow-lists. */
+export function sanitize(html: string): string {
   return DOMPurify.sanitize(html, {
     ALLOWED_TAGS,
     ALLOWED_ATTR,
     ALLOW_DATA_ATTR: false,
     ALLOW_ARIA_ATTR: false,
   });
+}
+
+export function renderMarkdown(source: string | null | undefined): string {
+  if (!source) return '';
+  return sanitize(markdown.parse(source, { async: false }));
 }

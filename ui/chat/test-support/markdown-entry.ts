@@ -1,5 +1,6 @@
-// The Markdown renderer and the link routing, put on the window for the browser tests.
-import { renderMarkdown } from '../markdown/render-markdown.ts';
+// The Markdown renderers and the link routing, put on the window for the browser tests.
+import { createBlockRenderer, renderToken } from '../markdown/markdown-blocks.ts';
+import { markdown, renderMarkdown } from '../markdown/render-markdown.ts';
 import { routeLinkClick, type LinkRoute } from '../markdown/link-routing.ts';
 
 const routed: Array<{ action: string; target: string }> = [];
@@ -14,4 +15,4 @@ view.addEventListener('click', (event) => {
   );
 });
 
-Object.assign(window, { renderMarkdown, routed, results });
+Object.assign(window, { renderMarkdown, createBlockRenderer, renderToken, markdown, routed, results });
