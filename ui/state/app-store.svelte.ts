@@ -26,6 +26,7 @@ export class AppStore extends WebMirrorPart {
         this.attempt(() => api.openProjectReady());
       }
       this.subscribe(api.onShellCreated, (payload: ShellCreated) => this.adoptTerminal(payload));
+      this.subscribe(api.onShellExit, (sessionId: string) => this.noteTerminalExit(sessionId));
       this.subscribe(api.onAgentCommand, (command: AgentCommand) => this.answerAgentCommand(api, command));
       void this.loadPlugins();
       this.subscribe(api.onChromeStatus, (status: { connected: boolean }) => {

@@ -101,3 +101,24 @@ describe('terminal tabs', () => {
     await settle();
   });
 });
+
+describe('exited terminals', () => {
+  it('remembers which tabs’ shells ended, ignores other sessions and forgets a closed tab', async () => {
+    const { store, fake } = createTestStore();
+    store.init();
+    await store.openProject('/work/site');
+    await store.newTerminal();
+    store.adoptTerminal({ sessionId: 'agent-1', cwd: '/work/site', label: 'build' });
+    const [own, agent] = store.projectTerminals;
+
+    fake.emit('onShellExit', 'agent-1');
+    fake.emit('onShellExit', 'agent-1');
+    fake.emit('onShellExit', 'canvas-shell');
+    expect([store.terminalExited('agent-1'), store.terminalExited(own.sessionId), store.terminalExited('canvas-shell')]).toEqual([true, false, false]);
+
+    await store.closeTerminal(agent.id);
+    expect(store.exitedTerminals.size).toBe(0);
+    store.destroy();
+    await settle();
+  });
+});

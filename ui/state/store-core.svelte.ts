@@ -2,6 +2,7 @@
 // terminals, sessions), the environment it runs in, and the helpers all parts share. The
 // store's operations live in the parts built on it, one file per concern.
 /* eslint-disable svelte/prefer-svelte-reactivity -- the Maps and Sets here are private bookkeeping that no view reads. */
+import { SvelteSet } from 'svelte/reactivity';
 import { AgentSession } from './agent-session.svelte.ts';
 import { getApi, isWebClient } from './api.ts';
 import { DEFAULT_ACCENT, DEFAULT_ENABLED_MODELS } from './catalogs.ts';
@@ -121,6 +122,8 @@ export abstract class StoreCore {
   terminals = $state.raw<TerminalTab[]>([]);
   activeTerminalByProject = $state.raw<Record<string, string>>({});
   terminalUnavailable = $state.raw(false);
+  /** Session ids of terminal tabs whose shell has ended; a pane rebuilt later still knows. */
+  readonly exitedTerminals = new SvelteSet<string>();
 
   // Sessions of the active project.
   sessions = $state.raw<AgentSession[]>([]);

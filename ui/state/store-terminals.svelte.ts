@@ -78,6 +78,7 @@ export abstract class TerminalsPart extends SessionsPart {
     const index = this.terminals.filter((item) => item.projectId === tab.projectId).indexOf(tab);
     await this.killTerminal(tab.sessionId);
     this.terminals = this.terminals.filter((item) => item.id !== id);
+    this.exitedTerminals.delete(tab.sessionId);
     const rest = this.terminals.filter((item) => item.projectId === tab.projectId);
     if (this.activeTerminalByProject[tab.projectId] === id) {
       const next = { ...this.activeTerminalByProject };
@@ -102,11 +103,23 @@ export abstract class TerminalsPart extends SessionsPart {
     for (const tab of this.terminals.filter((item) => item.projectId === projectId)) {
       await this.killTerminal(tab.sessionId);
       this.terminals = this.terminals.filter((item) => item.id !== tab.id);
+      this.exitedTerminals.delete(tab.sessionId);
     }
     const next = { ...this.activeTerminalByProject };
     delete next[projectId];
     this.activeTerminalByProject = next;
     this.terminalCounters.delete(projectId);
+  }
+
+  /** The shell of a tab's session ended; shells that are not tabs (canvas tiles) are not kept. */
+  noteTerminalExit(sessionId: string): void {
+    if (typeof sessionId !== 'string' || this.exitedTerminals.has(sessionId)) return;
+    if (!this.terminals.some((tab) => tab.sessionId === sessionId)) return;
+    this.exitedTerminals.add(sessionId);
+  }
+
+  terminalExited(sessionId: string): boolean {
+    return this.exitedTerminals.has(sessionId);
   }
 
   selectTerminal(id: string): void {

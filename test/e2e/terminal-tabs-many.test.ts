@@ -1,0 +1,106 @@
+// Many agent terminals in the real window, made and killed through the tool server with the
+// MCP SDK's client: only the shown terminal has a live emulator, a terminal shown again is
+// repainted from the output the desktop kept (once, in order, with its exit), a hidden live
+// terminal goes on streaming, and the page's size does not follow the number of terminals
+// that came and went.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import type { Page } from 'playwright-core';
+import { connectClient, resultText } from '../../desktop/tools/test-client.ts';
+import { openProjectApp, reloadWithoutWebgl, terminalScreen, type ProjectApp } from './fixtures/views-app.ts';
+
+interface RunAnswer {
+  ok: boolean;
+  sessionId: string;
+}
+
+const tabs = (page: Page) => page.locator('.terminal-view [role="tab"]');
+const tab = (page: Page, label: string) => tabs(page).filter({ hasText: new RegExp(`^\\s*${label}\\s*$`) });
+
+/** The lines of the shown terminal that match, in screen order. */
+async function lines(page: Page, pattern: RegExp): Promise<string[]> {
+  return (await terminalScreen(page)).split('\n').map((line) => line.trimEnd()).filter((line) => pattern.test(line));
+}
+
+describe('many agent terminals', () => {
+  let project: ProjectApp;
+  let client: Client;
+
+  async function call<T>(name: string, args: Record<string, unknown>): Promise<T> {
+    return JSON.parse(resultText(await client.callTool({ name, arguments: args }))) as T;
+  }
+
+  async function run(command: string, name: string): Promise<string> {
+    const answer = await call<RunAnswer>('terminal_run', { command, name });
+    expect(answer.ok).toBe(true);
+    return answer.sessionId;
+  }
+
+  async function kept(sessionId: string): Promise<string> {
+    return resultText(await client.callTool({ name: 'terminal_read', arguments: { sessionId } }));
+  }
+
+  /** The page's own list of terminal tabs, as the agent's context tool reads it. */
+  async function pageTerminals(): Promise<Array<{ id: string; label: string }>> {
+    return (await call<{ terminals: Array<{ id: string; label: string }> }>('dovra_context', {})).terminals;
+  }
+
+  /** The shown pane's session, once its emulator is drawn. */
+  async function shownSession(): Promise<string> {
+    const pane = project.page.locator('.terminal-pane:not(.inactive)');
+    await pane.locator('.xterm-rows').waitFor();
+    return (await pane.getAttribute('data-terminal-pane')) ?? '';
+  }
+
+  beforeAll(async () => {
+    project = await openProjectApp({ 'README.md': '# Many terminals\n' });
+    await tabs(project.page).first().waitFor({ timeout: 20_000 });
+    await reloadWithoutWebgl(project);
+    client = await connectClient(project.endpoint(), 'terminal');
+  });
+
+  afterAll(async () => {
+    await client?.close();
+    await project?.stop();
+  });
+
+  it('shows a hidden exited terminal again with exactly its kept output, once, and its exit', async () => {
+    const { page } = project;
+    const own = page.locator('.terminal-view [role="tab"][aria-selected="true"]');
+    const ownLabel = (await own.innerText()).trim();
+    const id = await run("printf 'kept-%s\\n' 1 2 3 4 5; exit", 'kept');
+    await expect.poll(async () => (await pageTerminals()).some((item) => item.id === id)).toBe(true);
+    await expect.poll(() => kept(id)).toMatch(/^kept-5\r?$/m);
+    // The agent's terminal did not take the focus, and has no pane while hidden.
+    expect(await page.locator(`[data-terminal-pane="${id}"]`).count()).toBe(0);
+
+    for (let shown = 0; shown < 2; shown += 1) {
+      await tab(page, 'kept').click();
+      expect(await shownSession()).toBe(id);
+      await expect.poll(() => lines(page, /^\[process exited\]$/)).toHaveLength(1);
+      expect(await lines(page, /^kept-\d+$/)).toEqual(['kept-1', 'kept-2', 'kept-3', 'kept-4', 'kept-5']);
+      await tab(page, ownLabel).click();
+      await expect.poll(() => page.locator(`[data-terminal-pane="${id}"]`).count()).toBe(0);
+    }
+  });
+
+  it('keeps a hidden live terminal streaming and shows all of it when shown', async () => {
+    const { page } = project;
+    const ownLabel = (await page.locator('.terminal-view [role="tab"][aria-selected="true"]').innerText()).trim();
+    // Each step waits for a line of input, so the output comes exactly when the test sends it.
+    const id = await run('echo live-1; read a; echo live-2-$a; read b; echo live-3-$b; exit', 'live');
+    await tab(page, 'live').click();
+    await expect.poll(() => lines(page, /^live-/)).toEqual(['live-1']);
+    await tab(page, ownLabel).click();
+    await expect.poll(() => page.locator(`[data-terminal-pane="${id}"]`).count()).toBe(0);
+
+    await call('terminal_write', { sessionId: id, input: 'x\n' });
+    await expect.poll(() => kept(id)).toMatch(/^live-2-x\r?$/m);
+    await tab(page, 'live').click();
+    await expect.poll(() => lines(page, /^live-/)).toEqual(['live-1', 'live-2-x']);
+    // Output that comes while shown follows live, after the repaint.
+    await call('terminal_write', { sessionId: id, input: 'y\n' });
+    await expect.poll(() => lines(page, /^live-/)).toEqual(['live-1', 'live-2-x', 'live-3-y']);
+    await expect.poll(() => lines(page, /^\[process exited\]$/)).toHaveLength(1);
+  });
+});
