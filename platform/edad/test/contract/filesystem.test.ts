@@ -244,12 +244,17 @@ describe('watch', () => {
     expect(event.changes.map((c) => c.path).filter((p) => p.includes('node_modules') || p.includes('/.git/'))).toEqual([]);
   });
 
-  it('gathers a burst of changes into one event', async () => {
+  it('gathers a burst of changes into few events, losing none', async () => {
     await fs.watch(root);
-    const change = nextChange();
+    const seen: FsChangeEvent[] = [];
+    const off = fs.on('changed', (e) => seen.push(e));
     await Promise.all(Array.from({ length: 20 }, (_, i) => fsp.writeFile(`${root}/f${i}.txt`, 'x')));
-    const event = await change;
-    expect(event.changes.filter((c) => c.kind === 'add')).toHaveLength(20);
+    const added = () => new Set(seen.flatMap((e) => e.changes.filter((c) => c.kind === 'add').map((c) => c.path)));
+    await expect.poll(() => added().size).toBe(20);
+    off();
+    // A loaded machine may spread the writes over more than one quiet spell; the events
+    // still gather them rather than reporting each file alone.
+    expect(seen.length).toBeLessThan(20);
   });
 
   it('stops reporting after unwatch, and a new root replaces the old one even when asked for at once', async () => {

@@ -248,13 +248,20 @@ describe('claude-code harness: background subagents', () => {
   };
 
   it('keeps the turn open until every background subagent has been answered, and shows each answer in order', async () => {
+    // The slow helper answers only once the main conversation has been told the fast one's
+    // result, so the order holds however loaded the machine is.
+    let fastReported!: () => void;
+    const fastReportedOnce = new Promise<void>((done) => (fastReported = done));
     rig = await startClaudeRig((body) => {
       if (!isAgentRequest(body)) return { blocks: [] };
       if (subagentAsked(body, 'TASK-FAST')) return { blocks: [{ type: 'text', text: 'fast found 3' }], delayMs: 20 };
-      if (subagentAsked(body, 'TASK-SLOW')) return { blocks: [{ type: 'text', text: 'slow found 9' }], delayMs: 80 };
+      if (subagentAsked(body, 'TASK-SLOW')) return { blocks: [{ type: 'text', text: 'slow found 9' }], delayMs: 20, waitFor: fastReportedOnce };
       const all = JSON.stringify(body.messages);
       if (all.includes('<result>slow found 9')) return { blocks: [{ type: 'text', text: 'Slow agent: nine.' }] };
-      if (all.includes('<result>fast found 3')) return { blocks: [{ type: 'text', text: 'Fast agent: three.' }] };
+      if (all.includes('<result>fast found 3')) {
+        fastReported();
+        return { blocks: [{ type: 'text', text: 'Fast agent: three.' }] };
+      }
       if (toolResultsOf(body).has('toolu_agent_fast')) return { blocks: [{ type: 'text', text: 'Both agents are working.' }] };
       return {
         blocks: [

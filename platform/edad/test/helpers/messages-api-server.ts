@@ -15,6 +15,8 @@ export interface ScriptedReply {
   stopReason?: string;
   /** Pause between events, to let a test act mid-stream. */
   delayMs?: number;
+  /** Start the stream only once this has settled, so a test can order replies by what was asked, not by time. */
+  waitFor?: Promise<unknown>;
   /** Stop writing after this many text deltas and hold the stream open until the client leaves. */
   stallAfterDeltas?: number;
   /** Answer with this HTTP error instead of a stream. */
@@ -193,6 +195,7 @@ function pieces(text: string): string[] {
 }
 
 async function stream(res: ServerResponse, body: MessagesRequestBody, reply: ScriptedReply): Promise<void> {
+  if (reply.waitFor) await reply.waitFor;
   res.writeHead(200, {
     'content-type': 'text/event-stream',
     'cache-control': 'no-cache',
