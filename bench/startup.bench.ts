@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../platform/toolkit/src/chromium.ts';
 import { buildDesktop } from '../scripts/build-desktop.ts';
+import { endTree, processTree, removeFolder, waitUntilGone } from './support/processes.ts';
 
 const ROUNDS = 5;
 const TARGET = 1.5;
@@ -68,9 +69,10 @@ async function baselineOnce(staticPage: string): Promise<number> {
   );
   await attachWhenReady(profile, "document.body.textContent === 'ready'");
   const elapsed = performance.now() - started;
-  child.kill('SIGTERM');
-  await new Promise((resolve) => child.once('exit', resolve));
-  rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  // Chromium's helpers outlive its main process for a moment and still write to the
+  // profile; the folder goes once every one of them has ended.
+  await endTree(processTree(child.pid ?? 0));
+  removeFolder(profile);
   return elapsed;
 }
 
@@ -83,9 +85,11 @@ async function desktopOnce(entry: string): Promise<number> {
   });
   await attachWhenReady(join(userData, 'chromium-profile'), "typeof window.desktopApi === 'object'");
   const elapsed = performance.now() - started;
+  // The desktop process quits on SIGTERM; its browser and the browser's helpers go with it.
+  const tree = processTree(child.pid ?? 0);
   child.kill('SIGTERM');
-  await new Promise((resolve) => child.once('exit', resolve));
-  rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  await waitUntilGone(tree);
+  removeFolder(userData);
   return elapsed;
 }
 
@@ -109,8 +113,9 @@ async function main(): Promise<void> {
   rmSync(dir, { recursive: true, force: true });
 
   const ratio = median(ours) / median(base);
-  console.log(`start to interactive page: desktop ${median(ours).toFixed(0)} ms, bare Chromium ${median(base).toFixed(0)} ms`);
-  console.log(`ratio ${ratio.toFixed(2)}x (target <= ${TARGET}x) ${ratio <= TARGET ? 'ok' : 'OVER TARGET'}`);
+  console.log(`start to interactive page: desktop ${median(ours).toFixed(0)} ms, bare Chromium --app on a static page ${median(base).toFixed(0)} ms`);
+  console.log(`  rounds desktop ${ours.map((ms) => ms.toFixed(0)).join(' ')} ms; bare ${base.map((ms) => ms.toFixed(0)).join(' ')} ms`);
+  console.log(`  ratio ${ratio.toFixed(2)}× (target ≤ ${TARGET}×) ${ratio <= TARGET ? 'PASS' : 'FAIL'}`);
   if (ratio > TARGET) process.exitCode = 1;
 }
 

@@ -1,99 +1,138 @@
-// Terminal output through the desktop's path (host terminal service, the registry's
-// capped buffer, `shell:output` pushes through the fan-out) against a bare node-pty
-// read loop over the same command. Both read 50 MB from a pseudo-terminal; the
-// desktop's path should keep at least 0.8× the bare throughput.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Terminal output on the real path: a pseudo-terminal of the desktop process, the registry's
+// kept tail, `shell:output` pushes through the window's bridge, and the page's own
+// `desktopApi.onShellOutput` listener in the real window, which counts what arrives. The
+// baseline is a bare node-pty read loop over the same program. Both read 50 MB; the real
+// path should keep at least 0.8× the bare throughput. Rounds alternate which side goes
+// first, and every round checks that both saw the same text.
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as pty from 'node-pty';
-import * as edad from '@rizev/edad';
-import { createAgentCommands } from '../desktop/agent-commands.ts';
-import { createFanout } from '../desktop/fanout.ts';
-import { createHost } from '../desktop/host.ts';
-import { createTerminalRegistry } from '../desktop/terminals/registry.ts';
-import { createTerminalTools } from '../desktop/terminals/terminal-tools.ts';
+import { launchDesktop } from '../test/e2e/support/desktop-app.ts';
 
 const TARGET = 0.8;
 const ROUNDS = 5;
 const BYTES = 50 * 1024 * 1024;
-// Printable lines, so the line discipline passes them through as they are (plus CR).
-const COMMAND = `yes 'the quick brown fox jumps over the lazy dog 0123456789 ABCDEFGHIJKLMNOPQRSTUVWXYZ' | head -c ${BYTES}`;
-const SHELL = { shell: '/bin/sh', shellArgs: ['-c', COMMAND] };
+const TAIL = 200;
 
-/** Bare node-pty: spawn, count what arrives, stop at exit. */
-function bare(): Promise<number> {
+interface Seen {
+  ms: number;
+  units: number;
+  tail: string;
+}
+
+// The desktop starts terminals with $SHELL; this one prints 50 MB of printable lines (the
+// line discipline passes them through, adding CR) and ends.
+const dir = mkdtempSync(join(tmpdir(), 'dovra-bench-term-'));
+const program = join(dir, 'print-50mb');
+writeFileSync(
+  program,
+  `#!/bin/sh\nexec /bin/sh -c "yes 'the quick brown fox jumps over the lazy dog 0123456789 ABCDEFGHIJKLMNOPQRSTUVWXYZ' | head -c ${BYTES}"\n`,
+);
+chmodSync(program, 0o755);
+
+/** Bare node-pty: spawn, keep what arrives, stop at exit. */
+function bare(): Promise<Seen> {
   return new Promise((resolve) => {
     let units = 0;
-    const term = pty.spawn(SHELL.shell, SHELL.shellArgs, { name: 'xterm-256color', cols: 120, rows: 40, cwd: tmpdir(), env: process.env as Record<string, string>, encoding: 'utf8' });
-    term.onData((data) => (units += data.length));
-    term.onExit(() => resolve(units));
+    let tail = '';
+    const started = performance.now();
+    const term = pty.spawn(program, [], { name: 'xterm-256color', cols: 120, rows: 40, cwd: dir, env: process.env as Record<string, string>, encoding: 'utf8' });
+    term.onData((data) => {
+      units += data.length;
+      tail = (tail + data).slice(-TAIL);
+    });
+    term.onExit(() => resolve({ ms: performance.now() - started, units, tail }));
   });
 }
 
-/** The desktop's path: HostServices' terminal, forwarded by the host bring-up to a window sink. */
-async function desktop(): Promise<number> {
-  const vendorDir = mkdtempSync(join(tmpdir(), 'dovra-bench-vendor-'));
-  let units = 0;
-  let exited!: () => void;
-  const done = new Promise<void>((resolve) => (exited = resolve));
-  const sink = {
-    send(channel: string, payload: unknown) {
-      if (channel === 'shell:output') units += (payload as { data: string }).data.length;
-      else if (channel === 'shell:exit') exited();
-    },
-  };
-  const fanout = createFanout({ getWindow: () => sink, getTabs: () => null });
-  const registry = createTerminalRegistry();
-  // The shell runs the command itself, as the bare loop does.
-  class BenchServices extends edad.HostServices {
-    constructor(options: edad.HostServicesOptions) {
-      super({ ...options, terminal: SHELL });
-    }
-  }
-  const host = createHost({
-    hostPackage: Promise.resolve({ ...edad, HostServices: BenchServices }),
-    vendorDir,
-    send: fanout.send,
-    terminals: registry,
-    terminalTools: createTerminalTools({ registry, terminal: () => host.services().terminal, send: fanout.send }),
-    askRenderer: createAgentCommands({ windowAlive: () => false, pushToWindow: () => undefined }).askRenderer,
-    log: { info: () => undefined, warn: () => undefined },
-  });
-  await host.initHost();
-  const record = host.services().terminal.create({ cols: 120, rows: 40, cwd: tmpdir() });
-  if (!record.sessionId) throw new Error(record.error);
-  registry.registerTerminal(record.sessionId, record.cwd);
-  await done;
-  if (registry.buffer(record.sessionId).length !== Math.min(units, 65_536)) throw new Error('the kept output lost its tail');
-  await host.stopServices();
-  rmSync(vendorDir, { recursive: true, force: true });
-  return units;
-}
+const app = await launchDesktop({ env: { SHELL: program }, timeoutMs: 60_000 });
+// tsx names the functions it compiles through a helper the page does not have.
+await app.page.evaluate('globalThis.__name = (fn) => fn');
 
-async function time(fn: () => Promise<number>): Promise<{ ms: number; units: number }> {
-  const start = performance.now();
-  const units = await fn();
-  return { ms: performance.now() - start, units };
+/** The real path: the page asks for a terminal and counts its pushes until its exit push. */
+function throughPage(): Promise<Seen> {
+  return app.page.evaluate(
+    (tailLength) =>
+      new Promise<Seen>((resolve, reject) => {
+        type Api = {
+          shellCreate(options: { cols: number; rows: number }): Promise<{ sessionId?: string; error?: string }>;
+          onShellOutput(callback: (sessionId: string, data: string) => void): () => void;
+          onShellExit(callback: (sessionId: string) => void): () => void;
+        };
+        const api = (window as unknown as { desktopApi: Api }).desktopApi;
+        // Output can only follow the create reply, but count by id anyway.
+        const units = new Map<string, number>();
+        const tails = new Map<string, string>();
+        const ended = new Set<string>();
+        let sessionId = '';
+        let started = 0;
+        const finish = () => {
+          offOutput();
+          offExit();
+          resolve({ ms: performance.now() - started, units: units.get(sessionId) ?? 0, tail: tails.get(sessionId) ?? '' });
+        };
+        const offOutput = api.onShellOutput((id, data) => {
+          units.set(id, (units.get(id) ?? 0) + data.length);
+          tails.set(id, ((tails.get(id) ?? '') + data).slice(-tailLength));
+        });
+        const offExit = api.onShellExit((id) => {
+          ended.add(id);
+          if (id === sessionId) finish();
+        });
+        started = performance.now();
+        api.shellCreate({ cols: 120, rows: 40 }).then((record) => {
+          if (!record.sessionId) return reject(new Error(record.error ?? 'no terminal'));
+          sessionId = record.sessionId;
+          if (ended.has(sessionId)) finish();
+        }, reject);
+      }),
+    TAIL,
+  );
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-await bare();
-await desktop();
+let failure = '';
 const ours: number[] = [];
 const base: number[] = [];
-for (let i = 0; i < ROUNDS; i++) {
-  // Alternate the order so drift hits both sides alike.
-  const pair = i % 2 === 0 ? [await time(desktop), await time(bare)] : [await time(bare), await time(desktop)].reverse();
-  const [d, b] = pair;
-  if (d.units !== b.units) throw new Error(`different output: desktop ${d.units} vs bare ${b.units} code units`);
-  ours.push(d.ms);
-  base.push(b.ms);
+try {
+  // One warm-up of each.
+  await bare();
+  await throughPage();
+  for (let round = 0; round < ROUNDS; round++) {
+    // Alternate the order so drift hits both sides alike.
+    let page: Seen;
+    let raw: Seen;
+    if (round % 2 === 0) {
+      page = await throughPage();
+      raw = await bare();
+    } else {
+      raw = await bare();
+      page = await throughPage();
+    }
+    if (page.units !== raw.units || page.tail !== raw.tail) {
+      failure = `round ${round + 1}: the page received ${page.units} code units, the bare read ${raw.units}${page.tail === raw.tail ? '' : ' (different endings)'}`;
+      break;
+    }
+    ours.push(page.ms);
+    base.push(raw.ms);
+  }
+} finally {
+  await app.stop();
+  rmSync(dir, { recursive: true, force: true });
 }
-const ratio = median(base) / median(ours);
+
+if (failure) {
+  console.log(`terminal output pty → desktop → page receiver: FAIL, ${failure}`);
+  process.exit(1);
+}
 const mb = BYTES / 1024 / 1024;
+const rate = (ms: number) => (mb / (ms / 1000)).toFixed(1);
+const ratio = median(base) / median(ours);
 console.log(
-  `50 MB through a pty  bare node-pty ${median(base).toFixed(0)} ms (${(mb / (median(base) / 1000)).toFixed(0)} MB/s)  desktop path ${median(ours).toFixed(0)} ms (${(mb / (median(ours) / 1000)).toFixed(0)} MB/s)`,
+  `terminal output pty → desktop → page receiver, 50 MB: page ${median(ours).toFixed(0)} ms (${rate(median(ours))} MB/s), bare node-pty ${median(base).toFixed(0)} ms (${rate(median(base))} MB/s)`,
 );
-console.log(`throughput ratio ${ratio.toFixed(2)}× of bare (target ≥ ${TARGET}×) ${ratio >= TARGET ? 'PASS' : 'FAIL'}`);
+console.log(`  rounds page ${ours.map((ms) => ms.toFixed(0)).join(' ')} ms; bare ${base.map((ms) => ms.toFixed(0)).join(' ')} ms`);
+console.log(`  throughput ${ratio.toFixed(2)}× of bare (target ≥ ${TARGET}×) ${ratio >= TARGET ? 'PASS' : 'FAIL'}`);
 process.exit(ratio >= TARGET ? 0 : 1);

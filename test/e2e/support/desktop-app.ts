@@ -26,6 +26,8 @@ export interface DesktopApp {
 
 export interface LaunchOptions {
   args?: string[];
+  /** Options of node itself, before the entry (a benchmark's --cpu-prof). */
+  nodeArgs?: string[];
   env?: Record<string, string>;
   /** Reuse a user-data folder (for restart tests); a fresh temp folder otherwise. */
   userData?: string;
@@ -59,7 +61,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   const portFile = join(userData, 'chromium-profile', 'DevToolsActivePort');
   // A reused user-data folder still names the port of the last run.
   rmSync(portFile, { force: true });
-  const child = spawn(process.execPath, [entry, ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), entry, ...(options.args ?? [])], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
