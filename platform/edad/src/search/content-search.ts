@@ -6,6 +6,7 @@ import { splitGlobList } from './glob-list.ts';
 import { ripgrepFailure, runRipgrep, type RipgrepRun } from './ripgrep-process.ts';
 import { utf8ToUtf16Offsets } from './utf16-offsets.ts';
 import { createMatchRecordStream, type MatchRecordStream, type StreamedMatch } from './match-record-stream.ts';
+import { newPathMemo, readMatchRecord } from './match-record.ts';
 
 export interface ContentSearchOptions {
   root?: unknown;
@@ -127,6 +128,7 @@ export async function searchContent(
     }
   };
 
+  const pathMemo = newPathMemo();
   const run = runRipgrep(rg, contentSearchArgs(opts, query, root), {
     cwd: root,
     timeoutMs,
@@ -134,6 +136,12 @@ export async function searchContent(
     onLine(line) {
       // Only match records matter; skip begin/end/summary records without parsing them.
       if (!isMatchRecord(line)) return;
+      const fields = readMatchRecord(line, pathMemo);
+      if (fields) {
+        const { match, counted } = toLineMatch(fields.text, undefined, fields.ascii, fields.lineNumber, fields.offsets, maxResults - totalMatches);
+        addMatch(fields.path, match, counted);
+        return;
+      }
       const record = JSON.parse(line.toString('utf8')) as RgMatch;
       const { match, counted } = lineSubmatches(record, maxResults - totalMatches);
       addMatch(decode(record.data.path).text, match, counted);
@@ -233,30 +241,47 @@ function completeJsonString(body: string): string {
   return body.slice(0, end);
 }
 
-/** The line of one match record, with at most `room` submatches. */
+/** The line of one parsed match record, with at most `room` submatches. */
 function lineSubmatches(record: RgMatch, room: number): { match: LineMatch; counted: number } {
-  const { text: rawText, raw } = decode(record.data.lines);
-  const all = record.data.submatches.slice(0, Math.max(room, 1));
-  let starts: number[];
-  let ends: number[];
+  const { text, raw } = decode(record.data.lines);
+  const offsets: number[] = [];
+  for (const s of record.data.submatches) offsets.push(s.start, s.end);
+  return toLineMatch(text, raw, false, record.data.line_number, offsets, room);
+}
+
+/**
+ * The list's form of a matched line: without its line break, cut to `MAX_LINE_CHARS`,
+ * with at most `room` (at least one) of the submatches, whose UTF-8 byte `offsets`
+ * (start, end, …) become UTF-16 indexes. `raw` is the line's bytes when they are not
+ * valid UTF-8; `ascii` says the byte offsets are the indexes already.
+ */
+function toLineMatch(
+  rawText: string,
+  raw: Buffer | undefined,
+  ascii: boolean,
+  lineNumber: number | null,
+  offsets: number[],
+  room: number,
+): { match: LineMatch; counted: number } {
+  const counted = Math.min(offsets.length / 2, Math.max(room, 1));
+  const kept = counted * 2 === offsets.length ? offsets : offsets.slice(0, counted * 2);
+  let units: number[];
   if (raw) {
     // Not valid UTF-8: map each offset through the decoded prefix.
-    starts = all.map((s) => raw.subarray(0, s.start).toString('utf8').length);
-    ends = all.map((s) => raw.subarray(0, s.end).toString('utf8').length);
+    units = kept.map((offset) => raw.subarray(0, offset).toString('utf8').length);
   } else {
-    const offsets = utf8ToUtf16Offsets(rawText, all.flatMap((s) => [s.start, s.end]));
-    starts = offsets.filter((_, i) => i % 2 === 0);
-    ends = offsets.filter((_, i) => i % 2 === 1);
+    units = ascii ? kept : utf8ToUtf16Offsets(rawText, kept);
   }
-  let text = rawText.replace(/\r?\n$/, '');
-  if (text.length > MAX_LINE_CHARS) text = text.slice(0, MAX_LINE_CHARS);
+  let end = rawText.length;
+  if (rawText.charCodeAt(end - 1) === 0x0a) end -= rawText.charCodeAt(end - 2) === 0x0d ? 2 : 1;
+  const text = rawText.slice(0, Math.min(end, MAX_LINE_CHARS));
   const submatches: Submatch[] = [];
-  for (let i = 0; i < all.length; i++) {
-    const start = Math.min(starts[i], text.length);
-    const end = Math.min(ends[i], text.length);
-    if (end > start) submatches.push({ start, end });
+  for (let i = 0; i < units.length; i += 2) {
+    const start = Math.min(units[i], text.length);
+    const stop = Math.min(units[i + 1], text.length);
+    if (stop > start) submatches.push({ start, end: stop });
   }
-  return { match: { line: record.data.line_number ?? 0, text, submatches }, counted: all.length };
+  return { match: { line: lineNumber ?? 0, text, submatches }, counted };
 }
 
 export const RG_MISSING = 'Search needs ripgrep (rg), which was not found on PATH or in the app folder.';

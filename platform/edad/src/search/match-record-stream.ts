@@ -13,8 +13,14 @@ export const RECORD_HEAD_BYTES = 64 * 1024;
 
 const LINE_NUMBER_KEY = Buffer.from(',"line_number":');
 const SUBMATCHES_KEY = Buffer.from(',"submatches":[');
-const START_KEY = Buffer.from(',"start":');
-const END_KEY = Buffer.from(',"end":');
+const MATCH_TEXT = Uint8Array.from(Buffer.from('{"match":{"text":"'));
+const MATCH_BYTES = Uint8Array.from(Buffer.from('{"match":{"bytes":"'));
+const START = Uint8Array.from(Buffer.from('},"start":'));
+const END = Uint8Array.from(Buffer.from(',"end":'));
+const QUOTE = 0x22;
+/** How much of a new piece is joined to the bytes carried over from the last one. */
+const JOIN_BYTES = 4096;
+const BACKSLASH = 0x5c;
 
 export interface StreamedMatch {
   /** The first `RECORD_HEAD_BYTES` of the record. */
@@ -26,12 +32,34 @@ export interface StreamedMatch {
   counted: number;
 }
 
-type Step = 'line' | 'lineNumber' | 'submatches' | 'start' | 'startDigits' | 'end' | 'endDigits' | 'done';
+type Step = 'line' | 'lineNumber' | 'submatches' | 'list' | 'done';
 
 export interface MatchRecordStream {
-  /** Feeds the next piece of the record; true once `room` submatches were read. */
+  /** Feeds the next piece of the record; true once nothing more of it is needed (`room` submatches read, or all of them). */
   write(chunk: Buffer): boolean;
   result(): StreamedMatch;
+}
+
+/** The index after `key` when it stands at `at`; -1 when something else does, -2 when `buf` ends first. */
+function after(buf: Buffer, at: number, key: Uint8Array): number {
+  for (let k = 0; k < key.length; k += 1) {
+    if (at + k >= buf.length) return -2;
+    if (buf[at + k] !== key[k]) return -1;
+  }
+  return at + key.length;
+}
+
+/** The index after the digits at `at`, or -2 when `buf` ends inside them (or before them). */
+function digitsEnd(buf: Buffer, at: number): number {
+  let i = at;
+  while (i < buf.length && buf[i] >= 0x30 && buf[i] <= 0x39) i += 1;
+  return i === buf.length || i === at ? -2 : i;
+}
+
+function digitsValue(buf: Buffer, from: number, to: number): number {
+  let value = 0;
+  for (let i = from; i < to; i += 1) value = value * 10 + (buf[i] - 0x30);
+  return value;
 }
 
 /**
@@ -46,20 +74,60 @@ export function createMatchRecordStream(room: number, keepBelow: number): MatchR
   let carry: Buffer = Buffer.alloc(0);
   let digits = '';
   let lineNumber: number | null = null;
-  let start = 0;
   let counted = 0;
   const submatches: { start: number; end: number }[] = [];
 
-  const keyOf = (s: Step): Buffer | null =>
-    s === 'line' ? LINE_NUMBER_KEY : s === 'submatches' ? SUBMATCHES_KEY : s === 'start' ? START_KEY : s === 'end' ? END_KEY : null;
-
-  const finished = () => step === 'done';
+  /**
+   * Reads whole submatch entries ({"match":{…},"start":N,"end":N}) from `at`; answers
+   * where the first incomplete one starts (to be carried over), or -1 once the list is done.
+   */
+  function readList(buf: Buffer, at: number): number {
+    while (at < buf.length) {
+      const c = buf[at];
+      if (c === 0x2c) {
+        at += 1;
+        continue;
+      }
+      if (c !== 0x7b) return -1; // the closing bracket (or an unknown shape): the list is over
+      const entry = at;
+      let i = after(buf, at, MATCH_TEXT);
+      if (i === -1) i = after(buf, at, MATCH_BYTES);
+      if (i === -2) return entry;
+      if (i === -1) return -1;
+      // The matched text: up to its unescaped closing quote.
+      while (i < buf.length && buf[i] !== QUOTE) i += buf[i] === BACKSLASH ? 2 : 1;
+      if (i >= buf.length) return entry;
+      i = after(buf, i + 1, START);
+      if (i < 0) return i === -2 ? entry : -1;
+      const startEnd = digitsEnd(buf, i);
+      if (startEnd === -2) return entry;
+      const start = digitsValue(buf, i, startEnd);
+      i = after(buf, startEnd, END);
+      if (i < 0) return i === -2 ? entry : -1;
+      const endEnd = digitsEnd(buf, i);
+      if (endEnd === -2) return entry;
+      if (start < keepBelow) submatches.push({ start, end: digitsValue(buf, i, endEnd) });
+      counted += 1;
+      if (counted >= room) {
+        step = 'done';
+        return -1;
+      }
+      at = endEnd + 1; // past the entry's closing brace
+    }
+    return buf.length;
+  }
 
   function scan(buf: Buffer): void {
     let at = 0;
     while (at < buf.length && step !== 'done') {
-      const key = keyOf(step);
-      if (key) {
+      if (step === 'list') {
+        const rest = readList(buf, at);
+        if (rest === -1) step = 'done';
+        else carry = Buffer.from(buf.subarray(rest));
+        return;
+      }
+      if (step === 'line' || step === 'submatches') {
+        const key = step === 'line' ? LINE_NUMBER_KEY : SUBMATCHES_KEY;
         const found = buf.indexOf(key, at);
         if (found === -1) {
           // A key may straddle two pieces: keep just enough bytes to find it next time.
@@ -67,31 +135,68 @@ export function createMatchRecordStream(room: number, keepBelow: number): MatchR
           return;
         }
         at = found + key.length;
-        step = step === 'line' ? 'lineNumber' : step === 'submatches' ? 'start' : step === 'start' ? 'startDigits' : 'endDigits';
+        step = step === 'line' ? 'lineNumber' : 'list';
         continue;
       }
-      // Reading a number (or `null`) up to the byte that ends it.
+      // The line number (or `null`), up to the byte that ends it.
       const c = buf[at];
-      if ((c >= 0x30 && c <= 0x39) || (step === 'lineNumber' && c >= 0x61 && c <= 0x7a)) {
+      if ((c >= 0x30 && c <= 0x39) || (c >= 0x61 && c <= 0x7a)) {
         digits += String.fromCharCode(c);
         at += 1;
         continue;
       }
-      const value = digits === 'null' ? null : Number(digits);
-      digits = '';
-      if (step === 'lineNumber') {
-        lineNumber = value;
-        step = 'submatches';
-      } else if (step === 'startDigits') {
-        start = value ?? 0;
-        step = 'end';
-      } else {
-        if (start < keepBelow) submatches.push({ start, end: value ?? start });
-        counted += 1;
-        step = counted >= room ? 'done' : 'start';
-      }
+      lineNumber = digits === 'null' ? null : Number(digits);
+      step = 'submatches';
     }
     carry = Buffer.alloc(0);
+  }
+
+  /**
+   * Scans a new piece with the bytes carried over from the last one. Only the carried
+   * bytes and the start of the piece are joined (a record of megabytes arrives in many
+   * pieces, and copying each of them whole cost more than reading it).
+   */
+  function scanPiece(chunk: Buffer): void {
+    if (carry.length === 0) {
+      scan(chunk);
+      return;
+    }
+    const carried = carry.length;
+    const joined = Buffer.concat([carry, chunk.subarray(0, JOIN_BYTES)]);
+    const stepBefore = step;
+    const rest = step === 'list' ? readList(joined, 0) : keyEnd(joined);
+    if (step === 'list' && stepBefore === 'list') {
+      if (rest === -1) step = 'done';
+      if (step === 'done') return;
+      // The carried entry ended inside the joined start: go on from there in the piece itself.
+      if (rest >= carried) {
+        carry = Buffer.alloc(0);
+        scan(chunk.subarray(rest - carried));
+        return;
+      }
+    } else {
+      // The key straddled the two pieces, or it lies wholly in the piece, or further on.
+      carry = Buffer.alloc(0);
+      if (rest === -1) {
+        // Not in the joined start: what may straddle into the next piece is the end of the
+        // piece, or of the joined bytes when they hold the whole (short) piece.
+        scan(chunk.length <= JOIN_BYTES ? joined : chunk);
+      } else {
+        step = stepBefore === 'line' ? 'lineNumber' : 'list';
+        scan(chunk.subarray(rest - carried));
+      }
+      return;
+    }
+    // Not settled within the joined start (a long matched text): join the whole piece.
+    scan(Buffer.concat([carry, chunk]));
+  }
+
+  /** Where the key of the current step ends in `buf`, when it is found there; -1 otherwise. */
+  function keyEnd(buf: Buffer): number {
+    const key = step === 'line' ? LINE_NUMBER_KEY : step === 'submatches' ? SUBMATCHES_KEY : null;
+    if (!key) return -1;
+    const found = buf.indexOf(key);
+    return found === -1 ? -1 : found + key.length;
   }
 
   return {
@@ -101,8 +206,8 @@ export function createMatchRecordStream(room: number, keepBelow: number): MatchR
         headParts.push(Buffer.from(part));
         headBytes += part.length;
       }
-      if (step !== 'done') scan(carry.length === 0 ? chunk : Buffer.concat([carry, chunk]));
-      return finished();
+      if (step !== 'done') scanPiece(chunk);
+      return step === 'done';
     },
     result() {
       return { head: Buffer.concat(headParts), lineNumber, submatches, counted };

@@ -1,0 +1,161 @@
+// Reads what the result list needs from one whole `rg --json` match record without
+// building the record's objects. JSON.parse made a dozen objects and strings per matched
+// line (the path again for every line, the matched text of every submatch); on a search
+// with tens of thousands of hits that cost more than ripgrep's own search.
+//
+// ripgrep writes a match record's keys in a fixed order:
+//   {"type":"match","data":{"path":{"text":…},"lines":{"text":…},"line_number":…,
+//    "absolute_offset":…,"submatches":[{"match":{"text":…},"start":…,"end":…},…]}}
+// The reader walks that shape byte by byte; anything else (a path or line that is not
+// valid UTF-8 comes as "bytes" instead of "text") answers null and the caller parses the
+// record whole.
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_BRACE = 0x7b;
+const COMMA = 0x2c;
+
+const bytesOf = (text: string): Uint8Array => Uint8Array.from(Buffer.from(text));
+const PATH_TEXT = bytesOf('{"type":"match","data":{"path":{"text":"');
+const LINES_TEXT = bytesOf('},"lines":{"text":"');
+const LINE_NUMBER = bytesOf('},"line_number":');
+const ABSOLUTE_OFFSET = bytesOf(',"absolute_offset":');
+const SUBMATCHES = bytesOf(',"submatches":[');
+const MATCH_TEXT = bytesOf('{"match":{"text":"');
+const START = bytesOf('},"start":');
+const END = bytesOf(',"end":');
+
+export interface MatchFields {
+  path: string;
+  /** The matched line, with or without its line break. */
+  text: string;
+  lineNumber: number | null;
+  /** UTF-8 byte offsets into the line: start, end, start, end, … */
+  offsets: number[];
+  /** The line is all ASCII, so its byte offsets are its string indexes. */
+  ascii: boolean;
+}
+
+/** The last path read (its JSON bytes up to the line's text): consecutive records almost always share it. */
+export interface PathMemo {
+  bytes: Buffer;
+  text: string;
+}
+
+export function newPathMemo(): PathMemo {
+  return { bytes: Buffer.alloc(0), text: '' };
+}
+
+// Results of the scanning helpers, kept outside so that no helper allocates.
+let cursor = 0;
+let escapes = 0;
+let lastEscape = -1;
+let wide = false;
+
+/** The index after `key` when it stands at `at`, else -1. */
+function after(buf: Buffer, at: number, key: Uint8Array): number {
+  if (at + key.length > buf.length) return -1;
+  for (let k = 0; k < key.length; k += 1) if (buf[at + k] !== key[k]) return -1;
+  return at + key.length;
+}
+
+/** The quote that closes the JSON string whose body starts at `at` (-1 when none); sets `escapes`, `lastEscape` and `wide`. */
+function closingQuote(buf: Buffer, at: number): number {
+  escapes = 0;
+  lastEscape = -1;
+  wide = false;
+  for (let i = at; i < buf.length; i += 1) {
+    const c = buf[i];
+    if (c === QUOTE) return i;
+    if (c === BACKSLASH) {
+      escapes += 1;
+      lastEscape = i;
+      i += 1;
+    } else if (c >= 0x80) {
+      wide = true;
+    }
+  }
+  return -1;
+}
+
+/** The body `buf[from, to)` of the string `closingQuote` just walked, decoded. */
+function decoded(buf: Buffer, from: number, to: number): string {
+  if (escapes > 0) return JSON.parse(buf.toString('utf8', from - 1, to + 1)) as string;
+  return buf.toString(wide ? 'utf8' : 'latin1', from, to);
+}
+
+/**
+ * The line's body decoded, leaving off its line break: nearly every line's only escape is
+ * that closing "\n", and without it the body needs no JSON decoding.
+ */
+function decodedLine(buf: Buffer, from: number, to: number): string {
+  if (escapes === 1 && lastEscape === to - 2 && buf[to - 1] === 0x6e) {
+    escapes = 0;
+    return decoded(buf, from, to - 2);
+  }
+  return decoded(buf, from, to);
+}
+
+/** The unsigned integer (or `null`) at `at`; `cursor` is left after it. Answers -1 when there is none. */
+function numberAt(buf: Buffer, at: number): number | null {
+  if (buf[at] === 0x6e && buf[at + 1] === 0x75 && buf[at + 2] === 0x6c && buf[at + 3] === 0x6c) {
+    cursor = at + 4;
+    return null;
+  }
+  let value = 0;
+  let i = at;
+  for (let c = buf[i]; c >= 0x30 && c <= 0x39; c = buf[++i]) value = value * 10 + (c - 0x30);
+  cursor = i;
+  return i === at ? -1 : value;
+}
+
+export function readMatchRecord(line: Buffer, memo: PathMemo): MatchFields | null {
+  const pathAt = after(line, 0, PATH_TEXT);
+  if (pathAt === -1) return null;
+  let path: string;
+  let textAt: number;
+  const known = memo.bytes.length;
+  if (known > 0 && line.length > pathAt + known && line.compare(memo.bytes, 0, known, pathAt, pathAt + known) === 0) {
+    path = memo.text;
+    textAt = pathAt + known;
+  } else {
+    const pathEnd = closingQuote(line, pathAt);
+    if (pathEnd === -1) return null;
+    path = decoded(line, pathAt, pathEnd);
+    textAt = after(line, pathEnd + 1, LINES_TEXT);
+    if (textAt === -1) return null;
+    memo.bytes = Buffer.from(line.subarray(pathAt, textAt));
+    memo.text = path;
+  }
+  const textEnd = closingQuote(line, textAt);
+  if (textEnd === -1) return null;
+  const text = decodedLine(line, textAt, textEnd);
+  const ascii = !wide;
+
+  let at = after(line, textEnd + 1, LINE_NUMBER);
+  if (at === -1) return null;
+  const lineNumber = numberAt(line, at);
+  if (lineNumber === -1) return null;
+  at = after(line, cursor, ABSOLUTE_OFFSET);
+  if (at === -1 || numberAt(line, at) === -1) return null;
+  at = after(line, cursor, SUBMATCHES);
+  if (at === -1) return null;
+  const offsets: number[] = [];
+  while (line[at] === OPEN_BRACE) {
+    at = after(line, at, MATCH_TEXT);
+    if (at === -1) return null;
+    const matchEnd = closingQuote(line, at);
+    if (matchEnd === -1) return null;
+    at = after(line, matchEnd + 1, START);
+    const start = at === -1 ? -1 : numberAt(line, at);
+    if (start === null || start === -1) return null;
+    at = after(line, cursor, END);
+    const end = at === -1 ? -1 : numberAt(line, at);
+    if (end === null || end === -1) return null;
+    offsets.push(start, end);
+    // Past the submatch's closing brace, and the comma before the next one.
+    at = cursor + 1;
+    if (line[at] === COMMA) at += 1;
+  }
+  return { path, text, lineNumber, offsets, ascii };
+}
