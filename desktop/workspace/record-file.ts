@@ -9,9 +9,13 @@
 // - every write goes to a temp file that is renamed over the file, so a crash leaves
 //   either the old or the new record, never half of one;
 // - a file that does not parse is moved aside to a `.bak` file instead of being
-//   overwritten by the next save.
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { chmod, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+//   overwritten by the next save;
+// - optionally the record last written is kept, and the next change starts from it
+//   instead of reading and parsing the file again, as long as the file is still the one
+//   written (same inode, size and modification time); a workspace of tens of megabytes
+//   took longer to read back than to write.
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync, type Stats } from 'node:fs';
+import { chmod, mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { errorText } from '../ipc.ts';
 
@@ -31,6 +35,8 @@ export interface RecordFileOptions {
   onWriteError(err: unknown): void;
   /** Permissions of the written file (for files that hold secrets); the umask's default otherwise. */
   mode?: number;
+  /** Keep the record last written, for the next change to start from (see above). */
+  remember?: boolean;
 }
 
 export interface RecordFile {
@@ -63,6 +69,46 @@ export function createRecordFile(options: RecordFileOptions): RecordFile {
   const syncTemp = `${path}.sync.tmp`;
   const pending: PendingChange[] = [];
   let queue: Promise<unknown> = Promise.resolve();
+  /** The record last written, and the file's identity right after. */
+  let last: { record: FileRecord; stamp: string } | null = null;
+  const stampOf = (info: Stats) => `${info.ino}:${info.size}:${info.mtimeMs}`;
+
+  /** Takes note of what was just written (or forgets, when the file cannot be looked at). */
+  function remember(record: FileRecord): void {
+    if (!options.remember) return;
+    try {
+      last = { record, stamp: stampOf(statSync(path)) };
+    } catch {
+      last = null;
+    }
+  }
+
+  /** What a change starts from: the record last written while the file is still that one, else the file read. */
+  async function storedRecord(): Promise<FileRecord | null> {
+    const kept = last;
+    if (kept) {
+      const info = await stat(path).catch(() => null);
+      // A copy of the top level: a change may set fields on what it is given.
+      if (info && stampOf(info) === kept.stamp) return { ...kept.record };
+      last = null;
+    }
+    return read();
+  }
+
+  function storedRecordSync(): FileRecord | null {
+    const kept = last;
+    if (kept) {
+      let info: Stats | null = null;
+      try {
+        info = statSync(path);
+      } catch {
+        info = null;
+      }
+      if (info && stampOf(info) === kept.stamp) return { ...kept.record };
+      last = null;
+    }
+    return readSync();
+  }
 
   /** Moves broken content aside, unless the file has been replaced since it was read. */
   function keepAside(text: string): string | null {
@@ -123,7 +169,7 @@ export function createRecordFile(options: RecordFileOptions): RecordFile {
   async function runQueued(item: PendingChange): Promise<WriteResult> {
     if (item.absorbed) return { ok: true };
     try {
-      const next = item.change(await read());
+      const next = item.change(await storedRecord());
       const text = options.serialize(next);
       await mkdir(folder, { recursive: true });
       await writeFile(asyncTemp, text, { encoding: 'utf8', mode: options.mode });
@@ -136,9 +182,11 @@ export function createRecordFile(options: RecordFileOptions): RecordFile {
       // Synchronous on purpose: no synchronous change can run between the check above
       // and the swap, so an earlier change never lands over a later one.
       renameSync(asyncTemp, path);
+      remember(next);
       settle(item);
       return { ok: true };
     } catch (err) {
+      last = null;
       settle(item);
       return failed(err);
     }
@@ -154,7 +202,7 @@ export function createRecordFile(options: RecordFileOptions): RecordFile {
 
   function updateSync(change: RecordChange): WriteResult {
     try {
-      let record = readSync();
+      let record = storedRecordSync();
       for (const item of pending) record = item.change(record);
       record = change(record);
       const text = options.serialize(record);
@@ -162,7 +210,9 @@ export function createRecordFile(options: RecordFileOptions): RecordFile {
       writeFileSync(syncTemp, text, { encoding: 'utf8', mode: options.mode });
       if (options.mode !== undefined) chmodSync(syncTemp, options.mode);
       renameSync(syncTemp, path);
+      remember(record);
     } catch (err) {
+      last = null;
       return failed(err);
     }
     for (const item of pending) item.absorbed = true;

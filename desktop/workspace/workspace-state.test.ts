@@ -99,6 +99,28 @@ describe('workspace state file', () => {
     expect(onDisk()).toMatchObject({ n: 1 });
   });
 
+  // The record last written is reused only while the file is still the one written.
+  describe.each([
+    ['async', (f: WorkspaceStateFile) => f.updateWorkspaceState((stored) => ({ ...stored, n: 2 }))],
+    ['sync', async (f: WorkspaceStateFile) => f.updateWorkspaceStateSync((stored) => ({ ...stored, n: 2 }))],
+  ])('a %s change after the file changed outside the app', (_label, change) => {
+    it.each([
+      { label: 'replaced by another record', outside: (path: string) => writeFileSync(path, JSON.stringify({ webAccess: true })), expected: { webAccess: true, n: 2 }, bak: null },
+      { label: 'removed', outside: (path: string) => rmSync(path), expected: { n: 2 }, bak: null },
+      { label: 'replaced by broken JSON', outside: (path: string) => writeFileSync(path, '{"a": 1,'), expected: { n: 2 }, bak: '{"a": 1,' },
+    ])('starts from the file when it was $label', async ({ outside, expected, bak }) => {
+      expect(await file.updateWorkspaceState(() => ({ a: 1 }))).toEqual({ ok: true });
+      expect(await file.updateWorkspaceState((stored) => ({ ...stored, b: 1 }))).toEqual({ ok: true });
+      expect(onDisk()).toMatchObject({ a: 1, b: 1 });
+      outside(file.stateFilePath);
+      expect(await change(file)).toEqual({ ok: true });
+      const saved = onDisk();
+      delete saved.savedAt;
+      expect(saved).toEqual({ version: 1, ...expected });
+      if (bak !== null) expect(readFileSync(`${file.stateFilePath}.bak`, 'utf8')).toBe(bak);
+    });
+  });
+
   it('applies saves from every writer in the order they were asked for, losing none', async () => {
     // Each save sets `last` and adds its own field; sync saves land while queued ones wait or are mid-write.
     const results: Promise<unknown>[] = [];

@@ -42,6 +42,7 @@ function createWorkspaceStateFile(userDataDir: string): WorkspaceStateFile {
   const file = createRecordFile({
     path: stateFilePath,
     serialize: (record) => statePayload(record),
+    remember: true,
     onReadError: (err, keptAs) =>
       console.error(`Failed to load workspace state: ${errorText(err)}${keptAs ? ` (the file was kept as ${keptAs})` : ''}`),
     onWriteError: (err) => console.error(`Failed to save workspace state: ${errorText(err)}`),
