@@ -9,7 +9,7 @@ import { classifyNavigation, classifyWindowOpen, DEV_SERVER_PORT } from './navig
 import { createOpenPathQueue } from './open-paths.ts';
 import { pathToFileURL } from 'node:url';
 import { APP_ICON_PATH, GUEST_PICKER_PATH, PRELOAD_PATH, rendererDir } from './paths.ts';
-import { RELOAD_KEYS } from './reload-keys.ts';
+import { QUIT_KEYS, RELOAD_KEYS } from './reload-keys.ts';
 import { withPagePolicy } from './page-policy.ts';
 import { handleReloadRequest } from './reload.ts';
 import { pathOfSchemeUrl, resolvePageFile } from './scheme.ts';
@@ -89,6 +89,7 @@ export function startApp({ hostPackage, isDev, mainWindow: MAIN_WINDOW, onHanded
         showMessageBox: (target, options) => dialog.showMessageBox(target, options),
       });
     });
+    contents.interceptKeys(QUIT_KEYS, () => app.quit());
     for (const event of ['resize', 'move', 'maximize', 'unmaximize'] as const) {
       window.on(event, scheduleWindowBoundsSave);
     }

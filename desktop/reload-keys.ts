@@ -1,5 +1,6 @@
-// The keys that reload the page, swallowed before the page sees them so that a reload
-// can first ask about running agents.
+// The window keys the desktop process acts on, swallowed before the page sees them: the
+// reload keys, so that a reload can first ask about running agents, and the system's quit
+// key (Cmd+Q on macOS, Ctrl+Q elsewhere; Chromium's own Ctrl+Shift+Q is taken as it too).
 import type { KeyInfo, KeyMatcher } from '@dovrana/toolkit';
 
 /** Inside a terminal these keys belong to the shell (Ctrl+R is its history search). */
@@ -9,6 +10,8 @@ export const RELOAD_KEYS: KeyMatcher[] = [
   { key: 'r', ctrlOrMeta: true, exceptInside: TERMINAL_SELECTOR },
   { key: 'F5', exceptInside: TERMINAL_SELECTOR },
 ];
+
+export const QUIT_KEYS: KeyMatcher[] = [{ key: 'q', ctrlOrMeta: true, exceptInside: TERMINAL_SELECTOR }];
 
 export function isReloadKey(key: Pick<KeyInfo, 'key' | 'ctrl' | 'meta'>): boolean {
   if (key.key === 'F5') return true;

@@ -60,9 +60,10 @@ function present(entry) {
 }
 
 // Programs only the tests call: a screen capture for the window test, a session bus
-// with GNOME Keyring for the credential store tests, and espeak-ng to speak the voice
-// tests' microphone input.
+// with GNOME Keyring for the credential store tests, espeak-ng to speak the voice
+// tests' microphone input, and xdotool to press keys as the X server delivers them.
 const TEST_PROGRAMS = [
+  { programs: ['xdotool'], pkg: 'xdotool', linuxOnly: true },
   { programs: ['espeak-ng'], pkg: 'espeak-ng', linuxOnly: true },
   { programs: ['convert'], pkg: 'imagemagick', linuxOnly: true },
   { programs: ['dbus-run-session'], pkg: 'dbus-daemon', linuxOnly: true },

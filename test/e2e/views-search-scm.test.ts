@@ -56,8 +56,8 @@ describe('search and source control', () => {
     await page.getByText('Staged (1)').waitFor();
     await page.getByRole('button', { name: 'Commit 1 staged' }).waitFor();
     await project.shot('scm-staged');
-    await page.getByPlaceholder('Commit message (⌘↵ to commit)').fill('Add two');
-    await page.getByPlaceholder('Commit message (⌘↵ to commit)').press('Control+Enter');
+    await page.getByPlaceholder('Commit message (Ctrl+↵ to commit)').fill('Add two');
+    await page.getByPlaceholder('Commit message (Ctrl+↵ to commit)').press('Control+Enter');
     await page.locator('.scm .toast', { hasText: 'Committed.' }).waitFor();
     await page.getByText('No changes').waitFor();
     expect(git('log', '-1', '--format=%s')).toBe('Add two');

@@ -1,9 +1,11 @@
 // The bridge runtime: the first script of every document of a toolkit window. In the top
 // frame it takes the CDP binding out of the page's reach, intercepts keys before page
-// handlers, and hands the preload its `toolkitBridge`. In frames it only removes the
-// binding, so that frames never talk to the desktop process.
+// handlers, keeps Chromium's own shortcuts from acting on the window, and hands the
+// preload its `toolkitBridge`. In frames it only removes the binding, so that frames
+// never talk to the desktop process.
 import type { NodeItem, PageMessage, RuntimeConfig } from '../bridge-protocol.ts';
 import type { KeyInfo, KeyMatcher, PreloadBridge, Unsubscribe } from '../types.ts';
+import { isBrowserShortcut } from './browser-keys.ts';
 import { installDesktopMedia } from './desktop-media.ts';
 import { createDialogHost } from './dialog-overlay.ts';
 import { defineWebviewElement } from './webview-element.ts';
@@ -138,6 +140,8 @@ export function install(config: RuntimeConfig, preload: Preload | null): void {
     (event: Event) => {
       const key = event as KeyboardEvent;
       if (!key.isTrusted) return;
+      // The window is the application's: Chromium's own commands never run from it.
+      if (isBrowserShortcut(key, config.platform)) key.preventDefault();
       // An open dialog takes every key; the page sees none of them.
       if (dialogs.handleKey(key)) {
         key.stopImmediatePropagation();
