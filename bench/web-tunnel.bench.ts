@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../platform/toolkit/src/chromium.ts';
 import { launchDesktop } from '../test/e2e/support/desktop-app.ts';
+import { reportRow } from './report.ts';
 
 const ROUNDS = 7;
 const CALLS = 200;
@@ -102,6 +103,7 @@ try {
   }
   const ratio = median(ratios);
   console.log(`tab request through the tunnel / the same request from the window: ${ratio.toFixed(2)}x (median of ${ROUNDS} rounds of ${CALLS}; bound ${BOUND}x)`);
+  reportRow('web-tunnel', `${ratio.toFixed(2)}× the same request from the window (median of ${ROUNDS} rounds of ${CALLS})`, `≤ ${BOUND}×`, ratio <= BOUND);
   if (ratio > BOUND) failed = true;
 } catch (error) {
   console.error(error);
