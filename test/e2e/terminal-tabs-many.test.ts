@@ -103,4 +103,56 @@ describe('many agent terminals', () => {
     await expect.poll(() => lines(page, /^live-/)).toEqual(['live-1', 'live-2-x', 'live-3-y']);
     await expect.poll(() => lines(page, /^\[process exited\]$/)).toHaveLength(1);
   });
+
+  it('stays the same size in the page however many agent terminals came and went, and shows the active one in the strip', async () => {
+    const { page } = project;
+    const cdp = await page.context().newCDPSession(page);
+    const size = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      return { heap: usedSize, elements: await page.evaluate(() => document.getElementsByTagName('*').length) };
+    };
+    let made = 0;
+    // Made a batch at a time (each run waits for its first output), each killed once it answered.
+    const comeAndGo = async (count: number) => {
+      for (let left = count; left > 0; left -= 25) {
+        const batch = Array.from({ length: Math.min(25, left) }, () => (made += 1));
+        await Promise.all(
+          batch.map(async (n) => {
+            const id = await run(`echo agent-output-${n}`, `agent-${n}`);
+            await call('terminal_kill', { sessionId: id });
+          }),
+        );
+      }
+    };
+    const known = (await pageTerminals()).length;
+    // From 40 on the strip's drawn part is full; past that nothing should grow.
+    await comeAndGo(40);
+    const few = await size();
+    await comeAndGo(110);
+    expect((await pageTerminals()).length).toBe(known + 150);
+    const many = await size();
+    await cdp.detach();
+    // The tab strip draws only the tabs near its view, and no hidden terminal has a pane.
+    expect(await tabs(page).count()).toBeLessThan(60);
+    expect(await page.locator('.terminal-pane').count()).toBe(1);
+    expect(many.elements).toBeLessThanOrEqual(few.elements + 30);
+    expect(many.heap).toBeLessThan(few.heap * 1.25);
+
+    // The last tab, reached with the keyboard, is shown in the strip and its terminal in the pane.
+    await page.locator('.terminal-view [role="tab"][aria-selected="true"]').focus();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    const last = tab(page, `agent-${made}`);
+    await expect.poll(() => last.getAttribute('aria-selected')).toBe('true');
+    const inStrip = () =>
+      last.evaluate((el) => {
+        const strip = el.closest('[role="tablist"]')!.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return box.left >= strip.left - 1 && box.right <= strip.right + 1;
+      });
+    await expect.poll(inStrip).toBe(true);
+    await expect.poll(() => lines(page, new RegExp(`^agent-output-${made}$`))).toHaveLength(1);
+    await expect.poll(() => lines(page, /^\[process exited\]$/)).toHaveLength(1);
+  });
 });

@@ -81,7 +81,7 @@ describe('TabStrip', () => {
   const active = () => page.locator('output.active').textContent();
   const tab = (id: string) => page.locator(`[role="tab"][data-id="${id}"]`);
   const more = () =>
-    page.locator('.kit-tabstrip').evaluate((el) => [el.getAttribute('data-more-start'), el.getAttribute('data-more-end')]);
+    page.locator('.strip .kit-tabstrip').evaluate((el) => [el.getAttribute('data-more-start'), el.getAttribute('data-more-end')]);
   const inView = (id: string) =>
     tab(id).evaluate((el) => {
       const list = el.parentElement!.getBoundingClientRect();
@@ -137,5 +137,60 @@ describe('TabStrip', () => {
     await page.keyboard.press('End');
     await page.keyboard.press('Enter');
     await expect.poll(more).toEqual(['true', 'false']);
+  });
+
+  describe('a long row drawn where it is scrolled to', () => {
+    const strip = () => page.locator('.long');
+    const longTab = (id: string) => strip().locator(`[role="tab"][data-id="${id}"]`);
+    const drawn = () => strip().locator('[role="tab"]').count();
+    const longActive = () => page.locator('output.long-active').textContent();
+    const shownInStrip = (id: string) =>
+      longTab(id).evaluate((el) => {
+        const list = el.closest('[role="tablist"]')!.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return box.left >= list.left - 1 && box.right <= list.right + 1;
+      });
+    const more = () => strip().locator('.kit-tabstrip').evaluate((el) => [el.getAttribute('data-more-start'), el.getAttribute('data-more-end')]);
+    const select = (id: string) => page.evaluate((target) => (window as unknown as { kitLong: { select(id: string): void } }).kitLong.select(target), id);
+
+    it('keeps only the tabs near the view in the page, for any length of row', async () => {
+      await longTab('l0').waitFor();
+      const few = await drawn();
+      expect(few).toBeGreaterThan(3);
+      expect(few).toBeLessThan(80);
+      await page.evaluate(() => (window as unknown as { kitLong: { append(count: number): void } }).kitLong.append(2000));
+      await select('l1200');
+      await expect.poll(() => shownInStrip('l1200')).toBe(true);
+      expect(await drawn()).toBeLessThan(80);
+      // The row still scrolls its whole length: the room of the tabs not drawn is kept.
+      const room = await strip().locator('[role="tablist"]').evaluate((el) => el.scrollWidth / el.clientWidth);
+      expect(room).toBeGreaterThan(100);
+    });
+
+    it.each(['l0', 'l399', 'l1500', 'l37'])('brings the active tab %s into view when the view makes it active', async (id) => {
+      await select(id);
+      await expect.poll(() => shownInStrip(id)).toBe(true);
+      await expect.poll(more).not.toEqual(['false', 'false']);
+    });
+
+    it('moves the focus across tabs that were not drawn, and wraps at the ends', async () => {
+      await select('l0');
+      await longTab('l0').click();
+      const steps: Array<[string, string]> = [
+        ['End', 'l2399'],
+        ['ArrowRight', 'l0'],
+        ['ArrowLeft', 'l2399'],
+        ['Home', 'l0'],
+      ];
+      for (const [key, expected] of steps) {
+        await page.keyboard.press(key);
+        await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-id'))).toBe(expected);
+      }
+      for (let step = 0; step < 30; step += 1) await page.keyboard.press('ArrowRight');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-id'))).toBe('l30');
+      await page.keyboard.press('Enter');
+      expect(await longActive()).toBe('l30');
+      expect(await shownInStrip('l30')).toBe(true);
+    });
   });
 });
