@@ -4,7 +4,8 @@
 // state file being in place, read back and checked. The baseline, in the same rounds, is
 // JSON.stringify of the same record (in the file's format) and one write. The target is at
 // most 2× the baseline, with no task on the page's main thread over 50 ms while it saves;
-// the long-task observer that says so is first shown to see a deliberate 80 ms task.
+// the long-task observer that says so is first shown to see a deliberate 80 ms task. Last,
+// 1000 changes within 400 ms must give exactly one save.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, watch, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -129,6 +130,7 @@ const bare: number[] = [];
 let worstBlock = 0;
 let observerSaw = 0;
 let recordMb = 0;
+let debouncedSaves = -1;
 try {
   app = await launchDesktop({ userData, env: { DOVRA_HEADLESS: '1' }, timeoutMs: 60_000 });
   const page = app.page;
@@ -220,6 +222,26 @@ try {
       record = await oursRound(round);
     }
   }
+
+  // 1000 changes over about 360 ms: the restarted timer saves once, 400 ms after the last.
+  let writes = 0;
+  const counter = watch(stateDir, (_event, name) => {
+    if (name === 'state.json') writes += 1;
+  });
+  await page.evaluate(async (x) => {
+    const resizer = document.querySelector('[data-resizer="sidebar"]') as HTMLElement;
+    resizer.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, clientX: x, clientY: 300 }));
+    for (let change = 0; change < 1000; change += 1) {
+      window.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientX: x + (change % 50), clientY: 300 }));
+      if (change % 100 === 99) await new Promise((resolve) => setTimeout(resolve, 36));
+    }
+    window.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, clientX: x, clientY: 300 }));
+  }, layout.sidebarW);
+  const settled = Date.now() + 3_000;
+  while (Date.now() < settled) await new Promise((resolve) => setTimeout(resolve, 100));
+  counter.close();
+  debouncedSaves = writes;
+  if (debouncedSaves !== 1) failure ??= `1000 changes within 400 ms gave ${debouncedSaves} saves`;
 } catch (error) {
   failure = `the benchmark failed: ${error instanceof Error ? error.message : String(error)}`;
 } finally {
@@ -231,14 +253,14 @@ const ratio = ours.length > 0 ? median(ours) / median(bare) : Infinity;
 console.log(
   `save of ${SESSIONS} × ${MESSAGES} messages (${recordMb.toFixed(1)} MB on disk), page to disk: ${median(ours)?.toFixed(1)} ms; ` +
     `JSON.stringify + write: ${median(bare)?.toFixed(1)} ms; ratio ${ratio.toFixed(2)}×; longest page task while saving ${worstBlock.toFixed(0)} ms ` +
-    `(observer saw ${observerSaw.toFixed(0)} ms of a deliberate 80 ms task)`,
+    `(observer saw ${observerSaw.toFixed(0)} ms of a deliberate 80 ms task); 1000 changes within 400 ms gave ${debouncedSaves} save(s) (target 1)`,
 );
 if (failure) console.log(`failure: ${failure}`);
 const pass = failure === null && ratio <= TARGET && worstBlock <= BLOCK_TARGET_MS;
 reportRow(
   'workspace-save',
-  `${ratio.toFixed(2)}× JSON.stringify + write (${median(ours)?.toFixed(0)} / ${median(bare)?.toFixed(0)} ms, ${recordMb.toFixed(1)} MB); page blocked ≤ ${worstBlock.toFixed(0)} ms${failure ? `; ${failure}` : ''}`,
-  `≤ ${TARGET}×; page blocked ≤ ${BLOCK_TARGET_MS} ms`,
+  `${ratio.toFixed(2)}× JSON.stringify + write (${median(ours)?.toFixed(0)} / ${median(bare)?.toFixed(0)} ms, ${recordMb.toFixed(1)} MB); page blocked ≤ ${worstBlock.toFixed(0)} ms; 1000 changes → ${debouncedSaves} save(s)${failure ? `; ${failure}` : ''}`,
+  `≤ ${TARGET}×; page blocked ≤ ${BLOCK_TARGET_MS} ms; 1 save`,
   pass,
 );
 process.exit(pass ? 0 : 1);

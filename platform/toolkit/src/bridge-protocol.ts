@@ -1,5 +1,6 @@
 // The messages between the desktop process and the bridge runtime in the page. Page to
-// node: one JSON text per call of the CDP binding. Node to page: arrays of items passed
+// node: one JSON text per call of the CDP binding, or a long one in parts (`part`, the
+// pieces of the text in order, the last one marked). Node to page: arrays of items passed
 // to the runtime's receiver by Runtime.evaluate.
 import type { KeyInfo, KeyMatcher, MessageBoxOptions } from './types.ts';
 
@@ -40,6 +41,7 @@ export interface GuestCreateOptions {
 }
 
 export type PageMessage =
+  | { t: 'part'; text: string; last: boolean }
   | { t: 'invoke'; id: number; channel: string; args: unknown[] }
   | { t: 'send'; channel: string; args: unknown[] }
   | { t: 'key'; key: KeyInfo }

@@ -40,6 +40,9 @@ interface Queued {
   contextId: number | null;
 }
 
+/** The longest message the page may send in parts. */
+const MAX_MESSAGE_CHARS = 256 * 1024 * 1024;
+
 function randomName(prefix: string): string {
   return `${prefix}${randomBytes(9).toString('base64url').replace(/-/g, '_')}`;
 }
@@ -56,6 +59,9 @@ export class Bridge {
   private scriptWork: Promise<void> = Promise.resolve();
   private keys: KeyMatcher[] = [];
   private closed = false;
+  /** The parts of a long message from the top document, until its last part comes. */
+  private parts: string[] = [];
+  private partChars = 0;
 
   private constructor(
     private readonly session: CDPSession,
@@ -104,6 +110,8 @@ export class Bridge {
 
   private dropTopContext(): void {
     this.topContextId = null;
+    this.parts = [];
+    this.partChars = 0;
     this.queue = this.queue.filter((item) => item.contextId === null);
     this.callbacks.topContextGone();
   }
@@ -161,6 +169,24 @@ export class Bridge {
       return;
     }
     switch (message.t) {
+      case 'part': {
+        if (typeof message.text !== 'string') break;
+        this.parts.push(message.text);
+        this.partChars += message.text.length;
+        if (this.partChars > MAX_MESSAGE_CHARS) {
+          console.warn('[toolkit] dropped a bridge call of more than 256 MB.');
+          this.parts = [];
+          this.partChars = 0;
+          break;
+        }
+        if (message.last === true) {
+          const whole = this.parts.join('');
+          this.parts = [];
+          this.partChars = 0;
+          this.onCall(contextId, whole);
+        }
+        break;
+      }
       case 'invoke':
         this.answer(contextId, message.id, `channel "${message.channel}"`, this.callbacks.invoke(message.channel, Array.isArray(message.args) ? message.args : []));
         break;

@@ -125,6 +125,27 @@ describe('requests, one-way messages and pushes', () => {
     expect(calls).toEqual([{ channel: 'note', args: ['a', 2], senderId: window.webContents.id }]);
   });
 
+  it('carries a call of megabytes in parts: it arrives whole, ahead of the call made after it', async () => {
+    calls.length = 0;
+    const outcome = await run(`(async () => {
+      const big = Array.from({ length: 20000 }, (_, i) => ({ i, text: "row " + i + ' "é😀" \\\\ ' + "x".repeat(100) }));
+      const [echoed, after] = await Promise.all([testApi.invoke("echo", big), testApi.invoke("echo", "after")]);
+      return { whole: JSON.stringify(echoed[0]) === JSON.stringify(big), after };
+    })()`);
+    expect(outcome).toEqual({ whole: true, after: ['after'] });
+    expect(calls.map((call) => (call.args[0] === 'after' ? 'after' : (call.args[0] as unknown[]).length))).toEqual([20000, 'after']);
+  });
+
+  it('sends a long one-way message made while the page goes away before the page is gone', async () => {
+    calls.length = 0;
+    await run(`addEventListener("beforeunload", () => testApi.send("note", "leaving", "y".repeat(3_000_000))), 0`);
+    await load('/');
+    await waitFor(() => calls.length > 0, 'the message sent while leaving');
+    expect(calls).toHaveLength(1);
+    expect(calls[0].args[0]).toBe('leaving');
+    expect((calls[0].args[1] as string).length).toBe(3_000_000);
+  });
+
   it('desktop to page: executeJavaScript answers values and rejects on page errors', async () => {
     expect(await run('Promise.resolve(6 * 7)')).toBe(42);
     await expect(run('(() => { throw new Error("page says no") })()')).rejects.toThrow('page says no');

@@ -8,6 +8,7 @@ import type { KeyInfo, KeyMatcher, PreloadBridge, Unsubscribe } from '../types.t
 import { isBrowserShortcut } from './browser-keys.ts';
 import { installDesktopMedia } from './desktop-media.ts';
 import { createDialogHost } from './dialog-overlay.ts';
+import { createOutbox } from './outbox.ts';
 import { defineWebviewElement } from './webview-element.ts';
 
 type Preload = (bridge: PreloadBridge) => void;
@@ -55,7 +56,13 @@ export function install(config: RuntimeConfig, preload: Preload | null): void {
     // not deletable: nothing more to do about it here
   }
   if (window !== window.top || typeof binding !== 'function') return;
-  const post = (message: PageMessage) => (binding as (payload: string) => void)(stringify(message));
+  const carry = binding as (payload: string) => void;
+  const outbox = createOutbox(carry, (text, last) => stringify({ t: 'part', text, last } satisfies PageMessage));
+  // Once the page is going away nothing may wait for a later turn: its last messages (the
+  // workspace saved while it unloads) go out at once. These listeners come before the page's own.
+  let closing = false;
+  for (const type of ['beforeunload', 'pagehide']) addListener.call(window, type, () => (closing = true), true);
+  const post = (message: PageMessage, onError?: (error: unknown) => void) => outbox.post(message, { urgent: closing, onError });
 
   let nextId = 1;
   const pending = new MapCtor<number, { resolve(value: unknown): void; reject(error: Error): void }>();
@@ -72,11 +79,14 @@ export function install(config: RuntimeConfig, preload: Preload | null): void {
     return new PromiseCtor((resolve, reject) => {
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      try {
-        post(message(id));
-      } catch (err) {
+      const failed = (err: unknown) => {
         pending.delete(id);
         reject(err);
+      };
+      try {
+        post(message(id), failed);
+      } catch (err) {
+        failed(err);
       }
     });
   }
