@@ -14,7 +14,7 @@ import { createSearchService } from '../platform/edad/src/search/search-service.
 import { reportRow } from './report.ts';
 
 const TARGET = 1.2;
-const ROUNDS = 9;
+const ROUNDS = 15;
 
 const rg = locateRipgrep(undefined);
 if (!rg) throw new Error('ripgrep not found on PATH');

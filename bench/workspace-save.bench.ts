@@ -257,9 +257,11 @@ console.log(
 );
 if (failure) console.log(`failure: ${failure}`);
 const pass = failure === null && ratio <= TARGET && worstBlock <= BLOCK_TARGET_MS;
+// The observer reports only tasks over 50 ms: none seen reads as that.
+const blocked = worstBlock === 0 ? 'no page task over 50 ms' : `longest page task ${worstBlock.toFixed(0)} ms`;
 reportRow(
   'workspace-save',
-  `${ratio.toFixed(2)}× JSON.stringify + write (${median(ours)?.toFixed(0)} / ${median(bare)?.toFixed(0)} ms, ${recordMb.toFixed(1)} MB); page blocked ≤ ${worstBlock.toFixed(0)} ms; 1000 changes → ${debouncedSaves} save(s)${failure ? `; ${failure}` : ''}`,
+  `${ratio.toFixed(2)}× JSON.stringify + write (${median(ours)?.toFixed(0)} / ${median(bare)?.toFixed(0)} ms, ${recordMb.toFixed(1)} MB); ${blocked}; 1000 changes → ${debouncedSaves} save(s)${failure ? `; ${failure}` : ''}`,
   `≤ ${TARGET}×; page blocked ≤ ${BLOCK_TARGET_MS} ms; 1 save`,
   pass,
 );
