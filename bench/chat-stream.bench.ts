@@ -1,23 +1,42 @@
-// The conversation view in the real desktop window under load. A restored conversation of
-// 500 messages is opened (its tab selected) and timed against inserting its final HTML
-// statically into the same page: the target is at most 2x. Then 2,000 deltas a second are
-// pushed through the window's own push receiver (the path every agent event takes) into the
-// running conversation for three seconds, and every frame is timed with requestAnimationFrame
-// and the long-task observer: the target is no frame over 16 ms of work and no long task,
-// against the frames of the same page streaming only the echo agent's own reply.
+// The conversation view in the real desktop window, with a restored conversation of 500
+// messages. Three rows:
+//
+// 1. First (cold) open: the page is loaded afresh before every measurement, so nothing of the
+//    conversation was rendered before; opening it (its tab clicked, until the frame after) is
+//    timed against inserting the conversation's final HTML (every message mounted, taken from
+//    the same view) into the same freshly loaded page. Rounds alternate which goes first.
+//    Target: at most 2x.
+// 2. Deltas O(1) in the store: the same batch of deltas is pushed through the window's push
+//    receiver into the 500-message conversation and into a 2-message one, neither shown, in
+//    alternating rounds; the time the store takes per delta must not grow with the list.
+//    Target: at most 1.5x.
+// 3. 2,000 deltas a second into the open 500-message conversation while its echo turn runs,
+//    against the same deltas appended to a bare text node of the same page, in alternating
+//    stretches, under a trace of the browser. Target: no main-thread task over 16 ms and no
+//    long task, the long-task observer and the trace both proven on a deliberate 50 ms task
+//    in the same run; every delta shown, in order; the finished Markdown blocks of the reply
+//    keep their nodes (rendered once) while it grows.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { launchDesktop } from '../test/e2e/support/desktop-app.ts';
+import { longTasksBetween, median, observeLongTasks, proveLongTasks, startTrace, stopTrace, verdict, waitUntilIdle } from './main-thread.ts';
 
 const MESSAGES = 500;
+const OPEN_ROUNDS = 5;
+const STORE_ROUNDS = 7;
+const STORE_DELTAS = 20_000;
+const STREAM_ROUNDS = 4;
+const STREAM_MS = 1500;
 const DELTAS_PER_SECOND = 2000;
-const STREAM_MS = 3000;
-const ROUNDS = 5;
+const BIG = 'Long conversation';
+const SMALL = 'Short conversation';
+const EMPTY = 'Empty';
 
-function conversation(): unknown[] {
+function conversation(count: number): unknown[] {
   const messages: unknown[] = [];
-  for (let n = 0; n < MESSAGES / 2; n += 1) {
+  for (let n = 0; n < count / 2; n += 1) {
     messages.push({ id: `u${n}`, role: 'user', blocks: [{ type: 'text', text: `Question ${n}: how does part ${n} of the module work?` }] });
     messages.push({
       id: `a${n}`,
@@ -40,9 +59,6 @@ function session(id: string, title: string, createdAt: number, messages: unknown
   return { id, title, createdAt, model: 'echo', mode: 'agent', harness: 'custom', modelParams: {}, maxMode: false, agentId: null, isManager: false, canvasId: null, messages, references: [], elementRefs: [] };
 }
 
-const fixed0 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 const project = mkdtempSync(join(tmpdir(), 'dovra-bench-chat-project-'));
 const userData = mkdtempSync(join(tmpdir(), 'dovra-bench-chat-'));
 mkdirSync(join(userData, 'workspace-state'), { recursive: true });
@@ -57,7 +73,11 @@ writeFileSync(
         openFiles: [],
         activeFilePath: null,
         unsaved: {},
-        sessions: [session('big', 'Long conversation', Date.now() - 60_000, conversation()), session('empty', 'Empty', Date.now(), [])],
+        sessions: [
+          session('big', BIG, Date.now() - 60_000, conversation(MESSAGES)),
+          session('small', SMALL, Date.now() - 30_000, conversation(2)),
+          session('empty', EMPTY, Date.now(), []),
+        ],
         activeSessionId: 'empty',
       },
     ],
@@ -69,135 +89,292 @@ writeFileSync(
 
 const app = await launchDesktop({ userData, env: { DOVRA_HEADLESS: '1' } });
 const page = app.page;
+const tab = (title: string) => page.locator('.agent-panel .tab-select', { hasText: title });
+const rows: Array<{ row: string; figure: string; target: string; ok: boolean }> = [];
+
+async function ready(p: Page): Promise<void> {
+  // tsx keeps function names with a helper that page-side code does not have.
+  await p.evaluate('globalThis.__name = (fn) => fn');
+  await p.waitForFunction((count) => document.querySelectorAll('.agent-panel .tab-select').length === count, 3, { timeout: 20_000 });
+  await waitUntilIdle(p);
+}
+
+/** A freshly loaded page showing the empty conversation: nothing of the long one rendered yet. */
+async function freshPage(): Promise<void> {
+  await tab(EMPTY).click();
+  await page.reload();
+  await ready(page);
+  const shown = await page.evaluate(() => document.querySelectorAll('.user-message').length);
+  if (shown !== 0) throw new Error('the reloaded page does not show the empty conversation');
+}
+
+/** Waits until the shown conversation's turn has ended (Stop gone, Send back). */
+async function turnDone(): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const labels = [...document.querySelectorAll('.composer button')].map((button) => button.textContent?.trim());
+      return labels.includes('Send') && !labels.includes('Stop');
+    },
+    null,
+    { timeout: 60_000 },
+  );
+}
+
 let failed = false;
 try {
   await page.setViewportSize({ width: 1400, height: 900 });
-  // tsx keeps function names with a helper that page-side code does not have.
-  await page.evaluate('globalThis.__name = (fn) => fn');
-  const tabs = page.locator('.agent-panel .tab-select');
-  await page
-    .waitForFunction(() => document.querySelectorAll('.agent-panel .tab-select').length === 2, null, { timeout: 20_000 })
-    .catch(async (error: unknown) => {
-      console.log(await page.evaluate(() => document.querySelector('.agent-panel')?.textContent?.slice(0, 300)), app.output());
-      throw error;
-    });
+  await ready(page);
 
-  // Opening the conversation against inserting its final HTML.
+  // ------------------------------------------------------------ 1. first (cold) open
+  await tab(BIG).click();
+  await page.waitForFunction(() => document.querySelectorAll('.user-message').length > 0);
+  const mountedAtOpen = await page.evaluate(() => document.querySelectorAll('.user-message, .assistant-message').length);
+  // Scrolled to the top until every message is mounted: the conversation's final HTML.
+  await page.waitForFunction(
+    (count) => {
+      const view = document.querySelector('.conversation')!;
+      view.scrollTop = 0;
+      return document.querySelectorAll('.user-message, .assistant-message').length === count;
+    },
+    MESSAGES,
+    { polling: 100, timeout: 30_000 },
+  );
+  const finalHtml = await page.evaluate(() => document.querySelector('.messages')!.outerHTML);
+
   const openTimes: number[] = [];
   const staticTimes: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    await tabs.nth(1).click();
-    await page.waitForFunction(() => document.querySelectorAll('.user-message').length === 0);
-    openTimes.push(
-      await page.evaluate(async () => {
-        const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-        const tab = document.querySelectorAll<HTMLButtonElement>('.agent-panel .tab-select')[0];
-        const start = performance.now();
-        tab.click();
-        await frames();
-        if (document.querySelectorAll('.user-message').length === 0) throw new Error('the conversation did not open');
-        return performance.now() - start;
-      }),
-    );
-    const html = await page.evaluate(() => document.querySelector('.messages')!.outerHTML);
-    await tabs.nth(1).click();
-    await page.waitForFunction(() => document.querySelectorAll('.user-message').length === 0);
-    staticTimes.push(
-      await page.evaluate(async (markup) => {
-        const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-        const host = document.querySelector('.conversation')!;
-        const holder = document.createElement('div');
-        const start = performance.now();
-        holder.innerHTML = markup;
-        host.append(holder);
-        await frames();
-        const spent = performance.now() - start;
-        holder.remove();
-        return spent;
-      }, html),
+  for (let round = 0; round < OPEN_ROUNDS; round += 1) {
+    for (const kind of round % 2 === 0 ? ['static', 'open'] : ['open', 'static']) {
+      await freshPage();
+      if (kind === 'open') {
+        openTimes.push(
+          await page.evaluate(async (title) => {
+            const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+            const button = [...document.querySelectorAll<HTMLButtonElement>('.agent-panel .tab-select')].find((b) => b.textContent?.includes(title))!;
+            const start = performance.now();
+            button.click();
+            await frames();
+            const spent = performance.now() - start;
+            const last = [...document.querySelectorAll('.assistant-message')].at(-1)?.textContent ?? '';
+            if (!last.includes('Part 249 reads its input')) throw new Error('the conversation did not open at its end');
+            return spent;
+          }, BIG),
+        );
+      } else {
+        staticTimes.push(
+          await page.evaluate(async (markup) => {
+            const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+            const host = document.querySelector('.conversation')!;
+            const holder = document.createElement('div');
+            const start = performance.now();
+            holder.innerHTML = markup;
+            host.append(holder);
+            host.scrollTop = host.scrollHeight;
+            await frames();
+            const spent = performance.now() - start;
+            const count = holder.querySelectorAll('.user-message, .assistant-message').length;
+            holder.remove();
+            if (count !== 500) throw new Error(`the static HTML holds ${count} messages`);
+            return spent;
+          }, finalHtml),
+        );
+      }
+    }
+  }
+  const openRatio = median(openTimes) / median(staticTimes);
+  rows.push({
+    row: `first (cold) open of a ${MESSAGES}-message conversation`,
+    figure:
+      `${median(openTimes).toFixed(1)} ms (runs ${openTimes.map((t) => t.toFixed(0)).join(', ')}; ${mountedAtOpen} messages mounted) ` +
+      `vs inserting its final HTML ${median(staticTimes).toFixed(1)} ms (runs ${staticTimes.map((t) => t.toFixed(0)).join(', ')}): ${openRatio.toFixed(2)}x`,
+    target: '<= 2x',
+    ok: openRatio <= 2,
+  });
+
+  // ------------------------------------------------------------ 2. deltas O(1) in the store
+  // Each conversation's agent key is learnt from its first event: one short turn in each.
+  await page.evaluate(() => {
+    const keys: string[] = [];
+    (window as unknown as { benchKeys: string[] }).benchKeys = keys;
+    (window as unknown as { desktopApi: { onAgentEvent(cb: (event: { key: string }) => void): void } }).desktopApi.onAgentEvent((event) => {
+      if (!keys.includes(event.key)) keys.push(event.key);
+    });
+  });
+  for (const title of [SMALL, BIG]) {
+    await tab(title).click();
+    await page.locator('.composer textarea').fill('hello');
+    await page.locator('.composer textarea').press('Enter');
+    await page.waitForFunction(() => [...document.querySelectorAll('.assistant-message')].at(-1)?.textContent?.includes('Echo: hello'), null, { timeout: 30_000 });
+    await turnDone();
+  }
+  const [smallKey, bigKey] = await page.evaluate(() => (window as unknown as { benchKeys: string[] }).benchKeys);
+  if (!smallKey || !bigKey) throw new Error('the agent keys were not seen');
+  await tab(EMPTY).click();
+  const perDelta = { big: [] as number[], small: [] as number[] };
+  for (let round = 0; round < STORE_ROUNDS; round += 1) {
+    for (const which of round % 2 === 0 ? (['big', 'small'] as const) : (['small', 'big'] as const)) {
+      const ms = await page.evaluate(
+        ({ key, count }) => {
+          const win = window as unknown as Record<string, unknown>;
+          const receiver = Object.getOwnPropertyNames(win).find((name) => name.startsWith('__tkr') && typeof win[name] === 'function');
+          if (!receiver) throw new Error('no push receiver in the window');
+          const items = Array.from({ length: count }, () => ({ t: 'push', channel: 'agent:event', payload: { key, kind: 'assistant_delta', text: ' x' } }));
+          const start = performance.now();
+          (win[receiver] as (items: unknown[]) => void)(items);
+          return performance.now() - start;
+        },
+        { key: which === 'big' ? bigKey : smallKey, count: STORE_DELTAS },
+      );
+      perDelta[which].push((ms * 1000) / STORE_DELTAS);
+    }
+  }
+  // Result checked: every delta reached the reply it was sent to.
+  for (const title of [SMALL, BIG]) {
+    await tab(title).click();
+    await page.waitForFunction(
+      (expected) => ([...document.querySelectorAll('.assistant-message')].at(-1)?.textContent?.match(/ x/g)?.length ?? 0) >= expected,
+      STORE_ROUNDS * STORE_DELTAS,
+      { timeout: 20_000 },
     );
   }
-  console.log(`first open (nothing rendered before): ${openTimes[0].toFixed(1)} ms, ${(openTimes[0] / fixed0(staticTimes)).toFixed(2)}x the static HTML`);
-  const open = median(openTimes);
-  const fixed = median(staticTimes);
-  const openRatio = open / fixed;
-  console.log(`open ${MESSAGES} messages (median of ${ROUNDS}): ${open.toFixed(1)} ms; static HTML: ${fixed.toFixed(1)} ms; ratio ${openRatio.toFixed(2)}x (target <= 2x)`);
-  if (openRatio > 2) failed = true;
-
-  // Streaming into the open, running conversation.
-  await tabs.nth(0).click();
-  await page.waitForFunction(() => document.querySelectorAll('.user-message').length > 0);
-  await page.evaluate(() => {
-    const api = (window as unknown as { desktopApi: { onAgentEvent(cb: (event: { key: string }) => void): void } }).desktopApi;
-    api.onAgentEvent((event) => ((window as unknown as { benchKey: string }).benchKey = event.key));
+  const storeRatio = median(perDelta.big) / median(perDelta.small);
+  rows.push({
+    row: 'store cost of a delta, 500 messages vs 2',
+    figure: `${median(perDelta.big).toFixed(2)} µs vs ${median(perDelta.small).toFixed(2)} µs per delta: ${storeRatio.toFixed(2)}x; all ${STORE_ROUNDS * STORE_DELTAS} deltas in each reply`,
+    target: '<= 1.5x (does not grow with the list)',
+    ok: storeRatio <= 1.5,
   });
-  const words = Array.from({ length: 3000 }, (_, n) => `w${n}`).join(' ');
+
+  // ------------------------------------------------------------ 3. 2,000 deltas a second
+  await tab(BIG).click();
+  await page.waitForFunction(() => document.querySelectorAll('.user-message').length > 0);
+  // A long echo turn keeps the reply live (its work block running) while the deltas arrive.
+  const words = Array.from({ length: 20_000 }, (_, n) => `w${n}`).join(' ');
   await page.locator('.composer textarea').fill(words);
   await page.locator('.composer textarea').press('Enter');
-  await page.waitForFunction(() => Boolean((window as unknown as { benchKey?: string }).benchKey), null, { timeout: 20_000 });
-
-  const measure = (inject: boolean) =>
-    page.evaluate(
-      async ({ inject, perSecond, ms }) => {
-        const win = window as unknown as Record<string, unknown> & { benchKey: string };
-        const receiver = Object.getOwnPropertyNames(win).find((name) => name.startsWith('__tkr') && typeof win[name] === 'function');
-        if (!receiver) throw new Error('no push receiver in the window');
-        const push = win[receiver] as (items: unknown[]) => void;
-        const longTasks: number[] = [];
-        const observer = new PerformanceObserver((list) => list.getEntries().forEach((entry) => longTasks.push(entry.duration)));
-        observer.observe({ type: 'longtask', buffered: false });
-        // The longest stretch the page's main thread was busy: a message loop that posts to
-        // itself sees every task, the rendering of each frame included, as a gap.
-        const gaps: number[] = [];
-        const channel = new MessageChannel();
-        let probing = true;
-        let lastBeat = performance.now();
-        channel.port1.onmessage = () => {
-          const now = performance.now();
-          gaps.push(now - lastBeat);
-          lastBeat = now;
-          if (probing) channel.port2.postMessage(0);
-        };
-        channel.port2.postMessage(0);
-        let sent = 0;
-        const started = performance.now();
-        let timer: ReturnType<typeof setInterval> | null = null;
-        if (inject) {
-          timer = setInterval(() => {
-            const due = Math.floor(((performance.now() - started) / 1000) * perSecond) - sent;
-            if (due <= 0) return;
-            const items = Array.from({ length: due }, (_, n) => ({ t: 'push', channel: 'agent:event', payload: { key: win.benchKey, kind: 'assistant_delta', text: ` tok${sent + n}` } }));
-            sent += due;
-            push(items);
-          }, 4);
+  await page.getByRole('button', { name: 'Stop', exact: true }).waitFor();
+  await observeLongTasks(page);
+  await startTrace(app.browser, page);
+  const stream = await page.evaluate(
+    async ({ key, rounds, ms, perSecond }) => {
+      const win = window as unknown as Record<string, unknown>;
+      const receiver = Object.getOwnPropertyNames(win).find((name) => name.startsWith('__tkr') && typeof win[name] === 'function');
+      if (!receiver) throw new Error('no push receiver in the window');
+      const push = win[receiver] as (items: unknown[]) => void;
+      // The reply grows as a model writes: paragraphs, a list now and then, a code block now
+      // and then, each delta a few characters with its own number.
+      let seq = 0;
+      const piece = () => {
+        const n = seq++;
+        if (n % 400 === 300) return `\n\n\`\`\`ts\nconst t${n} = 1;`;
+        if (n % 400 > 300 && n % 400 < 320) return `\nconst t${n} = ${n};`;
+        if (n % 400 === 320) return `\n\`\`\`\n\nt${n}`;
+        if (n % 200 >= 100 && n % 200 < 110) return `\n- t${n}`;
+        if (n % 40 === 0) return `\n\nt${n}`;
+        return ` t${n}`;
+      };
+      const bare = document.createElement('pre');
+      bare.style.cssText = 'position:fixed;left:0;bottom:0;width:480px;height:300px;overflow:auto;margin:0;opacity:0.01;pointer-events:none';
+      const bareText = document.createTextNode('');
+      bare.append(bareText);
+      document.body.append(bare);
+      const windows: Record<string, [number, number]> = {};
+      const first: { block: Element | null } = { block: null };
+      const live = () => [...document.querySelectorAll('.assistant-message')].at(-1)!.querySelector(':scope > .markdown');
+      for (let round = 0; round < rounds; round += 1) {
+        for (const kind of round % 2 === 0 ? ['bare', 'app'] : ['app', 'bare']) {
+          const name = `${kind}-${round}`;
+          performance.mark(`${name}:start`);
+          const from = performance.now();
+          let sent = 0;
+          await new Promise<void>((resolve) => {
+            const timer = setInterval(() => {
+              const due = Math.floor(((performance.now() - from) / 1000) * perSecond) - sent;
+              if (due > 0) {
+                sent += due;
+                if (kind === 'app') {
+                  push(Array.from({ length: due }, () => ({ t: 'push', channel: 'agent:event', payload: { key, kind: 'assistant_delta', text: piece() } })));
+                } else {
+                  bareText.appendData(' b'.repeat(due));
+                }
+              }
+              if (kind === 'app' && !first.block && performance.now() - from > 300) first.block = live()?.firstElementChild ?? null;
+              if (performance.now() - from >= ms) {
+                clearInterval(timer);
+                resolve();
+              }
+            }, 4);
+          });
+          // The last frame of the stretch belongs to it.
+          await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+          performance.mark(`${name}:end`);
+          windows[name] = [from, performance.now()];
         }
-        await new Promise((resolve) => setTimeout(resolve, ms));
-        probing = false;
-        if (timer) clearInterval(timer);
-        await new Promise((resolve) => setTimeout(resolve, 200));
-        observer.disconnect();
-        const sorted = [...gaps].sort((a, b) => a - b);
-        return { sent, p99: sorted[Math.floor(sorted.length * 0.99)], worst: sorted[sorted.length - 1], over16: gaps.filter((gap) => gap >= 16).length, longTasks };
-      },
-      { inject, perSecond: DELTAS_PER_SECOND, ms: STREAM_MS },
-    );
-
-  const idle = await measure(false);
-  const loaded = await measure(true);
-  console.log(`echo stream only: busiest task ${idle.worst.toFixed(1)} ms, p99 ${idle.p99.toFixed(2)} ms, tasks >= 16 ms ${idle.over16}, long tasks ${idle.longTasks.length}`);
-  console.log(
-    `${loaded.sent} deltas in ${STREAM_MS} ms: busiest task ${loaded.worst.toFixed(1)} ms (target < 16), p99 ${loaded.p99.toFixed(2)} ms, ` +
-      `tasks >= 16 ms ${loaded.over16}, long tasks ${loaded.longTasks.length} (target 0); busiest task ratio to the echo-only run ${(loaded.worst / idle.worst).toFixed(2)}x`,
+      }
+      bare.remove();
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const text = live()?.textContent ?? '';
+      const numbers = [...text.matchAll(/\bt(\d+)\b/g)].map((match) => Number(match[1]));
+      const inOrder = numbers.length === seq && numbers.every((value, index) => value === index);
+      const kept = Boolean(first.block?.isConnected && live()?.firstElementChild === first.block);
+      return { windows, sent: seq, inOrder, shown: numbers.length, kept };
+    },
+    { key: bigKey, rounds: STREAM_ROUNDS, ms: STREAM_MS, perSecond: DELTAS_PER_SECOND },
   );
-  if (loaded.worst >= 16 || loaded.longTasks.length > 0) failed = true;
-  const text = await page.locator('.assistant-message').last().textContent();
-  if (!text?.includes(` tok${loaded.sent - 1}`)) {
-    console.log('the last delta is missing from the reply');
-    failed = true;
-  }
+  const probeSeen = await proveLongTasks(page);
+  const stretches = await stopTrace(app.browser);
+  await page.getByRole('button', { name: 'Stop', exact: true }).click();
+  await turnDone();
+
+  const appStretches = [...stretches.values()].filter((s) => s.name.startsWith('app-'));
+  const bareStretches = [...stretches.values()].filter((s) => s.name.startsWith('bare-'));
+  const appTasks = appStretches.flatMap((s) => s.tasks);
+  const busiest = Math.max(...appStretches.map((s) => s.busiest));
+  const bareBusiest = Math.max(...bareStretches.map((s) => s.busiest));
+  const over16 = appStretches.reduce((sum, s) => sum + s.over16, 0);
+  const sortedTasks = [...appTasks].sort((a, b) => a - b);
+  const p99 = sortedTasks[Math.floor(sortedTasks.length * 0.99)] ?? 0;
+  let longTasks = 0;
+  for (const [name, [from, to]] of Object.entries(stream.windows)) if (name.startsWith('app-')) longTasks += (await longTasksBetween(page, from, to)).length;
+  const probeTraced = stretches.get('probe')?.busiest ?? 0;
+  const observerProven = probeSeen.some((ms) => ms >= 50);
+  const traceProven = probeTraced >= 50;
+  rows.push({
+    row: 'long-task observer and trace, on a deliberate 50 ms task',
+    figure: `observer reported ${probeSeen.map((ms) => `${ms.toFixed(0)} ms`).join(', ') || 'nothing'}; trace's busiest task ${probeTraced.toFixed(1)} ms`,
+    target: 'both see it',
+    ok: observerProven && traceProven,
+  });
+  rows.push({
+    row: `${DELTAS_PER_SECOND} deltas/s into the ${MESSAGES}-message conversation (${stream.sent} deltas, ${appStretches.length} stretches of ${STREAM_MS} ms)`,
+    figure:
+      `busiest main-thread task ${busiest.toFixed(1)} ms (bare text node, same deltas: ${bareBusiest.toFixed(1)} ms; ${(busiest / bareBusiest).toFixed(2)}x), ` +
+      `p99 ${p99.toFixed(1)} ms, ${appTasks.length} tasks, ${over16} over 16 ms, ${longTasks} long tasks`,
+    target: 'no task over 16 ms, no long task',
+    ok: busiest <= 16 && longTasks === 0 && observerProven && traceProven,
+  });
+  rows.push({
+    row: 'every delta shown, in order',
+    figure: `${stream.shown} of ${stream.sent} numbered deltas in the reply${stream.inOrder ? ', in order' : ', NOT in order'}`,
+    target: 'all, in order',
+    ok: stream.inOrder,
+  });
+  rows.push({
+    row: 'finished Markdown blocks rendered once',
+    figure: stream.kept ? "the reply's first block kept its node while the reply grew" : "the reply's first block was rendered again",
+    target: 'nodes kept',
+    ok: stream.kept,
+  });
+} catch (error) {
+  console.error(error);
+  failed = true;
 } finally {
   await app.stop();
   rmSync(project, { recursive: true, force: true });
   rmSync(userData, { recursive: true, force: true });
+}
+for (const row of rows) {
+  console.log(`${verdict(row.ok)}  ${row.row}: ${row.figure} (target ${row.target})`);
+  if (!row.ok) failed = true;
 }
 process.exit(failed ? 1 : 0);
