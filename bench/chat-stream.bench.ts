@@ -16,7 +16,7 @@
 //    long task, the long-task observer and the trace both proven on a deliberate 50 ms task
 //    in the same run; every delta shown, in order; the finished Markdown blocks of the reply
 //    keep their nodes (rendered once) while it grows.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -99,9 +99,20 @@ async function ready(p: Page): Promise<void> {
   await waitUntilIdle(p);
 }
 
+async function waitForSaved(done: (state: { projects?: Array<{ activeSessionId?: string }> }) => boolean): Promise<void> {
+  const file = join(userData, 'workspace-state', 'state.json');
+  const deadline = Date.now() + 10_000;
+  while (!done(JSON.parse(readFileSync(file, 'utf8')))) {
+    if (Date.now() > deadline) throw new Error('the workspace was not saved');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** A freshly loaded page showing the empty conversation: nothing of the long one rendered yet. */
 async function freshPage(): Promise<void> {
   await tab(EMPTY).click();
+  // The choice of conversation is saved after a short pause; the reload restores it.
+  await waitForSaved((state) => state.projects?.[0]?.activeSessionId === 'empty');
   await page.reload();
   await ready(page);
   const shown = await page.evaluate(() => document.querySelectorAll('.user-message').length);
@@ -200,11 +211,14 @@ try {
       if (!keys.includes(event.key)) keys.push(event.key);
     });
   });
-  for (const title of [SMALL, BIG]) {
+  // (A restored conversation's first prompt carries the handoff of its transcript, which the
+  // echo agent would take long to say back: the turn is stopped once its key is known.)
+  for (const [index, title] of [SMALL, BIG].entries()) {
     await tab(title).click();
     await page.locator('.composer textarea').fill('hello');
     await page.locator('.composer textarea').press('Enter');
-    await page.waitForFunction(() => [...document.querySelectorAll('.assistant-message')].at(-1)?.textContent?.includes('Echo: hello'), null, { timeout: 30_000 });
+    await page.waitForFunction((count) => (window as unknown as { benchKeys: string[] }).benchKeys.length === count, index + 1, { timeout: 30_000 });
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
     await turnDone();
   }
   const [smallKey, bigKey] = await page.evaluate(() => (window as unknown as { benchKeys: string[] }).benchKeys);
@@ -264,8 +278,10 @@ try {
       // The reply grows as a model writes: paragraphs, a list now and then, a code block now
       // and then, each delta a few characters with its own number.
       let seq = 0;
-      const piece = () => {
-        const n = seq++;
+      let bareCount = 0;
+      const piece = () => pieceOf(seq++);
+      const bareSeq = () => pieceOf(bareCount++);
+      const pieceOf = (n: number) => {
         if (n % 400 === 300) return `\n\n\`\`\`ts\nconst t${n} = 1;`;
         if (n % 400 > 300 && n % 400 < 320) return `\nconst t${n} = ${n};`;
         if (n % 400 === 320) return `\n\`\`\`\n\nt${n}`;
@@ -273,8 +289,9 @@ try {
         if (n % 40 === 0) return `\n\nt${n}`;
         return ` t${n}`;
       };
-      const bare = document.createElement('pre');
-      bare.style.cssText = 'position:fixed;left:0;bottom:0;width:480px;height:300px;overflow:auto;margin:0;opacity:0.01;pointer-events:none';
+      // The bare receiver: the same text, as it comes, in a text node laid out like the reply.
+      const bare = document.createElement('div');
+      bare.style.cssText = 'position:fixed;left:0;bottom:0;width:480px;height:300px;overflow:auto;white-space:pre-wrap;font-size:13px;opacity:0.01;pointer-events:none';
       const bareText = document.createTextNode('');
       bare.append(bareText);
       document.body.append(bare);
@@ -295,7 +312,7 @@ try {
                 if (kind === 'app') {
                   push(Array.from({ length: due }, () => ({ t: 'push', channel: 'agent:event', payload: { key, kind: 'assistant_delta', text: piece() } })));
                 } else {
-                  bareText.appendData(' b'.repeat(due));
+                  bareText.appendData(Array.from({ length: due }, bareSeq).join(''));
                 }
               }
               if (kind === 'app' && !first.block && performance.now() - from > 300) first.block = live()?.firstElementChild ?? null;
@@ -314,7 +331,7 @@ try {
       bare.remove();
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       const text = live()?.textContent ?? '';
-      const numbers = [...text.matchAll(/\bt(\d+)\b/g)].map((match) => Number(match[1]));
+      const numbers = [...text.matchAll(/t(\d+)/g)].map((match) => Number(match[1]));
       const inOrder = numbers.length === seq && numbers.every((value, index) => value === index);
       const kept = Boolean(first.block?.isConnected && live()?.firstElementChild === first.block);
       return { windows, sent: seq, inOrder, shown: numbers.length, kept };

@@ -5,6 +5,7 @@
 // The long-task observer of the page only sees tasks of 50 ms or more, so the trace is what
 // finds a task over 16 ms; `proveLongTasks` runs a deliberate 50 ms task in the same run and
 // checks that both the observer and the trace see it, so that neither is trusted blind.
+import { writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 
 interface TraceEvent {
@@ -26,12 +27,16 @@ export interface Stretch {
 }
 
 export async function startTrace(browser: Browser, page: Page): Promise<void> {
-  await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing', '__metadata'] });
+  // BENCH_TRACE names a file to keep the trace in, with the timeline's detail, for a look at
+  // what the longest tasks did.
+  const detail = process.env.BENCH_TRACE ? ['devtools.timeline', 'v8.execute'] : [];
+  await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing', '__metadata', ...detail] });
 }
 
 /** Ends the trace and gives the tasks of the page's main thread in each marked stretch. */
 export async function stopTrace(browser: Browser): Promise<Map<string, Stretch>> {
   const buffer = await browser.stopTracing();
+  if (process.env.BENCH_TRACE) writeFileSync(process.env.BENCH_TRACE, buffer);
   const parsed = JSON.parse(buffer.toString('utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
   const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
   const marks = events.filter((event) => event.cat?.includes('blink.user_timing') && /:(start|end)$/.test(event.name));
