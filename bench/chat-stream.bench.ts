@@ -21,7 +21,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchDesktop } from '../test/e2e/support/desktop-app.ts';
-import { longTasksBetween, median, observeLongTasks, proveLongTasks, startTrace, stopTrace, verdict, waitUntilIdle } from './main-thread.ts';
+import { reportRow } from './report.ts';
+import { longTasksBetween, median, observeLongTasks, proveLongTasks, startTrace, stopTrace, waitUntilIdle } from './support/main-thread.ts';
 
 const MESSAGES = 500;
 const OPEN_ROUNDS = 5;
@@ -90,7 +91,7 @@ writeFileSync(
 const app = await launchDesktop({ userData, env: { DOVRA_HEADLESS: '1' } });
 const page = app.page;
 const tab = (title: string) => page.locator('.agent-panel .tab-select', { hasText: title });
-const rows: Array<{ row: string; figure: string; target: string; ok: boolean }> = [];
+const rows: Array<{ key: string; row: string; figure: string; target: string; ok: boolean }> = [];
 
 async function ready(p: Page): Promise<void> {
   // tsx keeps function names with a helper that page-side code does not have.
@@ -194,6 +195,7 @@ try {
   }
   const openRatio = median(openTimes) / median(staticTimes);
   rows.push({
+    key: 'conversation-open',
     row: `first (cold) open of a ${MESSAGES}-message conversation`,
     figure:
       `${median(openTimes).toFixed(1)} ms (runs ${openTimes.map((t) => t.toFixed(0)).join(', ')}; ${mountedAtOpen} messages mounted) ` +
@@ -253,6 +255,7 @@ try {
   }
   const storeRatio = median(perDelta.big) / median(perDelta.small);
   rows.push({
+    key: 'chat-stream',
     row: 'store cost of a delta, 500 messages vs 2',
     figure: `${median(perDelta.big).toFixed(2)} µs vs ${median(perDelta.small).toFixed(2)} µs per delta: ${storeRatio.toFixed(2)}x; all ${STORE_ROUNDS * STORE_DELTAS} deltas in each reply`,
     target: '<= 1.5x (does not grow with the list)',
@@ -357,12 +360,14 @@ try {
   const observerProven = probeSeen.some((ms) => ms >= 50);
   const traceProven = probeTraced >= 50;
   rows.push({
+    key: 'chat-stream',
     row: 'long-task observer and trace, on a deliberate 50 ms task',
     figure: `observer reported ${probeSeen.map((ms) => `${ms.toFixed(0)} ms`).join(', ') || 'nothing'}; trace's busiest task ${probeTraced.toFixed(1)} ms`,
     target: 'both see it',
     ok: observerProven && traceProven,
   });
   rows.push({
+    key: 'chat-stream',
     row: `${DELTAS_PER_SECOND} deltas/s into the ${MESSAGES}-message conversation (${stream.sent} deltas, ${appStretches.length} stretches of ${STREAM_MS} ms)`,
     figure:
       `busiest main-thread task ${busiest.toFixed(1)} ms (bare text node, same deltas: ${bareBusiest.toFixed(1)} ms; ${(busiest / bareBusiest).toFixed(2)}x), ` +
@@ -371,12 +376,14 @@ try {
     ok: busiest <= 16 && longTasks === 0 && observerProven && traceProven,
   });
   rows.push({
+    key: 'chat-stream',
     row: 'every delta shown, in order',
     figure: `${stream.shown} of ${stream.sent} numbered deltas in the reply${stream.inOrder ? ', in order' : ', NOT in order'}`,
     target: 'all, in order',
     ok: stream.inOrder,
   });
   rows.push({
+    key: 'chat-stream',
     row: 'finished Markdown blocks rendered once',
     figure: stream.kept ? "the reply's first block kept its node while the reply grew" : "the reply's first block was rendered again",
     target: 'nodes kept',
@@ -391,7 +398,7 @@ try {
   rmSync(userData, { recursive: true, force: true });
 }
 for (const row of rows) {
-  console.log(`${verdict(row.ok)}  ${row.row}: ${row.figure} (target ${row.target})`);
+  reportRow(row.key, `${row.row}: ${row.figure}`, row.target, row.ok);
   if (!row.ok) failed = true;
 }
 process.exit(failed ? 1 : 0);

@@ -127,7 +127,3 @@ export async function waitUntilIdle(page: Page): Promise<void> {
 }
 
 export const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-export function verdict(ok: boolean): string {
-  return ok ? 'PASS' : 'FAIL';
-}
