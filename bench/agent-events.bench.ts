@@ -1,16 +1,27 @@
-// Agent events through the session bridge into a real window, against pushing the same
-// payloads into the same window directly. The bridge adds the turn's async iteration,
-// the event mapping and the final `done`; it should keep at least 0.7× the direct
-// throughput, lose nothing and keep the order.
+// Agent events into the window, two rows.
+//
+// 20 agents streaming at once: the real desktop app with 20 conversations on the echo
+// harness, a prompt sent in each through the composer; while all 20 stream, a trace of the
+// browser counts every main-thread task of the window. Target: no task over 16 ms and no
+// long task (the observer and the trace proven on a deliberate 50 ms task in the same run),
+// and every reply exactly the echo of its prompt (nothing lost, order kept per agent). The
+// baseline, in alternating rounds, is one agent streaming the same prompt alone.
+//
+// Through the session bridge against pushing the same payloads into the same window
+// directly. The bridge adds the turn's async iteration, the event mapping and the final
+// `done`; it should keep at least 0.7× the direct throughput, lose nothing and keep the order.
 //
 // The 100,000-delta run uses a turn that yields its deltas as fast as the host's turn
 // contract allows: the echo harness paces every piece with a timer (at least a
 // millisecond each), so 100,000 of its pieces would measure the timer, not the bridge.
 // The echo harness itself is then run through the same path for a shorter reply.
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { launchDesktop } from '../test/e2e/support/desktop-app.ts';
+import { reportRow } from './report.ts';
+import { longTasksBetween, median, observeLongTasks, proveLongTasks, startTrace, stopTrace, waitUntilIdle } from './support/main-thread.ts';
 
 process.env.DOVRA_HEADLESS ??= '1';
 process.env.DOVRA_USER_DATA ??= mkdtempSync(join(tmpdir(), 'dovra-bench-agents-'));
@@ -116,10 +127,119 @@ async function check(label: string, tally: Tally, deltas: number, text: string):
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const AGENTS = 20;
+const AGENT_WORDS = 400;
+const AGENT_ROUNDS = 2;
+
+/** The 20-agent row; answers whether it passed. */
+async function twentyAgents(): Promise<boolean> {
+  const project = mkdtempSync(join(tmpdir(), 'dovra-bench-agents-project-'));
+  const userData = mkdtempSync(join(tmpdir(), 'dovra-bench-agents-app-'));
+  const title = (n: number) => `Agent ${String(n + 1).padStart(2, '0')}`;
+  const sessions = Array.from({ length: AGENTS }, (_, n) => ({
+    id: `s${n}`, title: title(n), createdAt: Date.now() - (AGENTS - n) * 1000, model: 'echo', mode: 'agent', harness: 'custom',
+    modelParams: {}, maxMode: false, agentId: null, isManager: false, canvasId: null, messages: [], references: [], elementRefs: [],
+  }));
+  mkdirSync(join(userData, 'workspace-state'), { recursive: true });
+  writeFileSync(
+    join(userData, 'workspace-state', 'state.json'),
+    JSON.stringify({
+      version: 1,
+      projects: [{ id: 'p1', root: project, openFiles: [], activeFilePath: null, unsaved: {}, sessions, activeSessionId: 's0' }],
+      activeProjectId: 'p1',
+      root: null,
+      layout: { sidebarW: 248, chatW: 520, termH: 220, termOpen: false },
+    }),
+  );
+  const desktop = await launchDesktop({ userData, env: { DOVRA_HEADLESS: '1' } });
+  const page = desktop.page;
+  // Tabs by place: a conversation takes its first prompt as its title.
+  const tab = (n: number) => page.locator('.agent-panel .tab-select').nth(n);
+  try {
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await page.evaluate('globalThis.__name = (fn) => fn');
+    await page.waitForFunction((count) => document.querySelectorAll('.agent-panel .tab-select').length === count, AGENTS, { timeout: 20_000 });
+    await waitUntilIdle(page);
+    // Counts the turns that ended; a stretch ends when the first of its turns does.
+    await page.evaluate(() => {
+      const win = window as unknown as { benchDone: number; desktopApi: { onAgentEvent(cb: (event: { kind: string }) => void): void } };
+      win.benchDone = 0;
+      win.desktopApi.onAgentEvent((event) => {
+        if (event.kind === 'done' || event.kind === 'error') win.benchDone += 1;
+      });
+    });
+    await observeLongTasks(page);
+    await startTrace(desktop.browser, page);
+    const windows = new Map<string, [number, number]>();
+    const prompts: string[][] = Array.from({ length: AGENTS }, () => []);
+    for (let round = 0; round < AGENT_ROUNDS; round += 1) {
+      for (const count of round % 2 === 0 ? [1, AGENTS] : [AGENTS, 1]) {
+        const name = `${count === 1 ? 'one' : 'all'}-${round}`;
+        const doneBefore = await page.evaluate(() => (window as unknown as { benchDone: number }).benchDone);
+        for (let n = 0; n < count; n += 1) {
+          const prompt = Array.from({ length: AGENT_WORDS }, (_, i) => `r${round}a${n}w${i}`).join(' ');
+          prompts[n].push(prompt);
+          await tab(n).click();
+          await page.locator('.composer textarea').fill(prompt);
+          await page.locator('.composer textarea').press('Enter');
+        }
+        // All of them stream from here until the first ends.
+        const from = await page.evaluate((label) => {
+          performance.mark(`${label}:start`);
+          return performance.now();
+        }, name);
+        await page.waitForFunction((before) => (window as unknown as { benchDone: number }).benchDone > before, doneBefore, { polling: 'raf', timeout: 60_000 });
+        const to = await page.evaluate((label) => {
+          performance.mark(`${label}:end`);
+          return performance.now();
+        }, name);
+        windows.set(name, [from, to]);
+        await page.waitForFunction((expected) => (window as unknown as { benchDone: number }).benchDone === expected, doneBefore + count, { timeout: 60_000 });
+      }
+    }
+    const probeSeen = await proveLongTasks(page);
+    const stretches = await stopTrace(desktop.browser);
+
+    // Nothing lost, order kept: every conversation holds the echo of each of its prompts.
+    let exact = 0;
+    let replies = 0;
+    for (let n = 0; n < AGENTS; n += 1) {
+      await tab(n).click();
+      const texts = await page.evaluate(() => [...document.querySelectorAll('.assistant-message')].map((message) => message.textContent?.trim() ?? ''));
+      prompts[n].forEach((prompt, index) => {
+        replies += 1;
+        if (texts[index] === `Echo: ${prompt}`) exact += 1;
+      });
+    }
+    const busiest = (prefix: string) => Math.max(...[...stretches.values()].filter((s) => s.name.startsWith(prefix)).map((s) => s.busiest));
+    const all = busiest('all-');
+    const one = busiest('one-');
+    const over16 = [...stretches.values()].filter((s) => s.name.startsWith('all-')).reduce((sum, s) => sum + s.over16, 0);
+    let longTasks = 0;
+    for (const [name, [from, to]] of windows) if (name.startsWith('all-')) longTasks += (await longTasksBetween(page, from, to)).length;
+    const proven = probeSeen.some((ms) => ms >= 50) && (stretches.get('probe')?.busiest ?? 0) >= 50;
+    const streamed = [...windows].filter(([name]) => name.startsWith('all-')).map(([, [from, to]]) => ((to - from) / 1000).toFixed(1));
+    const ok = all <= 16 && longTasks === 0 && proven && exact === replies;
+    reportRow(
+      'agents-20',
+      `${AGENTS} echo agents at once (${streamed.join(' s, ')} s all streaming): busiest main-thread task ${all.toFixed(1)} ms ` +
+        `(one agent alone: ${one.toFixed(1)} ms; ${(all / one).toFixed(2)}x), ${over16} tasks over 16 ms, ${longTasks} long tasks; ` +
+        `observer and trace ${proven ? 'both saw' : 'did NOT both see'} the deliberate 50 ms task; ${exact} of ${replies} replies exactly their prompt's echo`,
+      'no task over 16 ms, no long task; nothing lost, order kept per agent',
+      ok,
+    );
+    return ok;
+  } finally {
+    await desktop.stop();
+    rmSync(project, { recursive: true, force: true });
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
 
 let failed = false;
 try {
+  if (!(await twentyAgents())) failed = true;
+
   const pieces = Array.from({ length: DELTAS }, (_, i) => `${i} `);
   const expected = pieces.join('');
   const events: HarnessEvent[] = pieces.map((text) => ({ kind: 'assistant_delta', text }));
@@ -150,9 +270,11 @@ try {
     }
   }
   const ratio = median(raw) / median(bridged);
-  console.log(
-    `${DELTAS} deltas into the window: bridge ${median(bridged).toFixed(0)} ms, direct ${median(raw).toFixed(0)} ms, ` +
-      `throughput ratio ${ratio.toFixed(2)}× (target ≥ ${TARGET}×); none lost, order kept`,
+  reportRow(
+    'agent-bridge',
+    `${DELTAS} deltas through the session bridge: ${median(bridged).toFixed(0)} ms, pushed directly ${median(raw).toFixed(0)} ms: throughput ${ratio.toFixed(2)}×; none lost, order kept`,
+    `≥ ${TARGET}×`,
+    ratio >= TARGET,
   );
   if (ratio < TARGET) failed = true;
 
