@@ -128,7 +128,10 @@ async function check(label: string, tally: Tally, deltas: number, text: string):
 }
 
 const AGENTS = 20;
-const AGENT_WORDS = 400;
+// Long enough (about 20 s at the echo harness's pace) that all twenty stream together for
+// a good while after the last prompt is sent, even on a loaded machine.
+const AGENT_WORDS = 1000;
+const MIN_TOGETHER_MS = 2000;
 const AGENT_ROUNDS = 2;
 
 /** The 20-agent row; answers whether it passed. */
@@ -219,13 +222,14 @@ async function twentyAgents(): Promise<boolean> {
     for (const [name, [from, to]] of windows) if (name.startsWith('all-')) longTasks += (await longTasksBetween(page, from, to)).length;
     const proven = probeSeen.some((ms) => ms >= 50) && (stretches.get('probe')?.busiest ?? 0) >= 50;
     const streamed = [...windows].filter(([name]) => name.startsWith('all-')).map(([, [from, to]]) => ((to - from) / 1000).toFixed(1));
-    const ok = all <= 16 && longTasks === 0 && proven && exact === replies;
+    const together = Math.min(...[...windows].filter(([name]) => name.startsWith('all-')).map(([, [from, to]]) => to - from));
+    const ok = all <= 16 && longTasks === 0 && proven && exact === replies && together >= MIN_TOGETHER_MS;
     reportRow(
       'agents-20',
       `${AGENTS} echo agents at once (${streamed.join(' s, ')} s all streaming): busiest main-thread task ${all.toFixed(1)} ms ` +
         `(one agent alone: ${one.toFixed(1)} ms; ${(all / one).toFixed(2)}x), ${over16} tasks over 16 ms, ${longTasks} long tasks; ` +
         `observer and trace ${proven ? 'both saw' : 'did NOT both see'} the deliberate 50 ms task; ${exact} of ${replies} replies exactly their prompt's echo`,
-      'no task over 16 ms, no long task; nothing lost, order kept per agent',
+      `no task over 16 ms, no long task; nothing lost, order kept per agent; all streaming together ≥ ${MIN_TOGETHER_MS / 1000} s`,
       ok,
     );
     return ok;
