@@ -180,7 +180,8 @@ async function twentyAgents(): Promise<boolean> {
         const name = `${count === 1 ? 'one' : 'all'}-${round}`;
         const doneBefore = await page.evaluate(() => (window as unknown as { benchDone: number }).benchDone);
         for (let n = 0; n < count; n += 1) {
-          const prompt = Array.from({ length: AGENT_WORDS }, (_, i) => `r${round}a${n}w${i}`).join(' ');
+          // Written as a model writes, in paragraphs, which the echo agent says back as they are.
+          const prompt = Array.from({ length: AGENT_WORDS }, (_, i) => `${i > 0 && i % 40 === 0 ? '\n\n' : ''}r${round}a${n}w${i}`).join(' ');
           prompts[n].push(prompt);
           await tab(n).click();
           await page.locator('.composer textarea').fill(prompt);
@@ -208,10 +209,10 @@ async function twentyAgents(): Promise<boolean> {
     let replies = 0;
     for (let n = 0; n < AGENTS; n += 1) {
       await tab(n).click();
-      const texts = await page.evaluate(() => [...document.querySelectorAll('.assistant-message')].map((message) => message.textContent?.trim() ?? ''));
+      const texts = await page.evaluate(() => [...document.querySelectorAll('.assistant-message')].map((message) => (message.textContent ?? '').replace(/\s+/g, ' ').trim()));
       prompts[n].forEach((prompt, index) => {
         replies += 1;
-        if (texts[index] === `Echo: ${prompt}`) exact += 1;
+        if (texts[index] === `Echo: ${prompt}`.replace(/\s+/g, ' ')) exact += 1;
       });
     }
     const busiest = (prefix: string) => Math.max(...[...stretches.values()].filter((s) => s.name.startsWith(prefix)).map((s) => s.busiest));
