@@ -1,9 +1,16 @@
 // The canvas view in the real window with a busy board: 50 agents, 30 elements (5 live
 // browser tiles on a loopback page, 5 terminals, 20 documents) and 100 running tool calls.
-// 1. A 3 s pan drag: the share of frames within 16 ms and the 95th-percentile frame interval,
-//    against the same drag over an empty canvas of the same window (rounds interleaved).
+// 1. A 3 s pan drag and 3 s of wheel zooming: the share of frames on time, against the same
+//    over an empty canvas of the same window (rounds interleaved). A frame is on time when it
+//    follows the one before within one display frame: its interval is under 1.5 times the
+//    display's frame interval (the median interval over the empty canvas, about 16.7 ms); a
+//    frame whose work took longer than that misses the next display frame and shows as an
+//    interval of two or more.
+//    Target: the busy board keeps at least 95% of the empty canvas's share of frames on time.
 // 2. Showing the canvas tab until every node card is painted, against showing a file tab
-//    until its text is painted, in the same run (target: at most twice as long).
+//    until its text is painted, in the same run. Target: at most twice as long.
+// Each measured run is checked: the pan ends where the pointer went, the zoom changed the
+// scale, and the board shows every card, frame and tile when it is painted.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,7 +44,8 @@ const sessions = Array.from({ length: AGENTS }, (_, n) => ({
   maxMode: false,
   agentId: null,
   isManager: false,
-  canvasId: null,
+  // On the busy canvas alone: the empty one shows only its orchestrator.
+  canvasId: BUSY,
   references: [],
   elementRefs: [],
   messages: [
@@ -105,10 +113,22 @@ async function show(page: Page, path: string): Promise<void> {
   await page.locator(`.editor-panel [role="tab"][data-path="${path}"]`).click();
 }
 
-/** Frame intervals while the pointer pans the visible canvas for DRAG_MS. */
-async function dragFrames(page: Page): Promise<number[]> {
+interface Viewport {
+  x: number;
+  y: number;
+  scale: number;
+}
+
+async function viewportOf(page: Page): Promise<Viewport> {
+  const transform = await page.locator('.panel-host.visible .canvas-view .world').evaluate((el) => (el as HTMLElement).style.transform);
+  const match = /translate\((-?[\d.]+)px, (-?[\d.]+)px\) scale\(([\d.]+)\)/.exec(transform);
+  if (!match) throw new Error(`the world layer has no viewport transform: ${transform}`);
+  return { x: Number(match[1]), y: Number(match[2]), scale: Number(match[3]) };
+}
+
+/** Frame intervals (ms) while `act` runs in the visible canvas. */
+async function framesDuring(page: Page, act: (stage: { x: number; y: number; width: number; height: number }) => Promise<void>): Promise<number[]> {
   const stage = (await page.locator('.panel-host.visible .canvas-view .main > .stage').boundingBox())!;
-  const start = { x: stage.x + 8, y: stage.y + stage.height - 8 };
   await page.evaluate(() => {
     const record = { times: [] as number[], on: true };
     (globalThis as unknown as { frames: typeof record }).frames = record;
@@ -118,15 +138,7 @@ async function dragFrames(page: Page): Promise<number[]> {
     };
     requestAnimationFrame(tick);
   });
-  await page.mouse.move(start.x, start.y);
-  await page.mouse.down();
-  const began = Date.now();
-  let step = 0;
-  while (Date.now() - began < DRAG_MS) {
-    step += 1;
-    await page.mouse.move(start.x + 120 * Math.sin(step / 10), start.y - 60 * Math.cos(step / 10) + 60);
-  }
-  await page.mouse.up();
+  await act(stage);
   const times = await page.evaluate(() => {
     const record = (globalThis as unknown as { frames: { times: number[]; on: boolean } }).frames;
     record.on = false;
@@ -135,7 +147,62 @@ async function dragFrames(page: Page): Promise<number[]> {
   return times.slice(1).map((time, index) => time - times[index]);
 }
 
-/** Milliseconds from the tab click until the page has painted what `ready` waits for. */
+/** A DRAG_MS pan drag over bare stage; checks that the board went where the pointer did. */
+async function panFrames(page: Page): Promise<number[]> {
+  const before = await viewportOf(page);
+  // Where the board stood while the pointer was still held at its last point away from the start.
+  const held: { at?: Viewport; dx: number; dy: number } = { dx: 0, dy: 0 };
+  const frames = await framesDuring(page, async (stage) => {
+    const start = { x: stage.x + 8, y: stage.y + stage.height - 8 };
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    const began = Date.now();
+    let step = 0;
+    while (Date.now() - began < DRAG_MS) {
+      step += 1;
+      held.dx = Math.round(120 * Math.sin(step / 10));
+      held.dy = Math.round(-60 * Math.cos(step / 10) + 60);
+      await page.mouse.move(start.x + held.dx, start.y + held.dy);
+    }
+    held.at = await viewportOf(page);
+    // Back to where it began, so every run starts on the same bare stage.
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.up();
+  });
+  const after = await viewportOf(page);
+  const followed = (at: Viewport | undefined, dx: number, dy: number) =>
+    at !== undefined && Math.abs(at.x - before.x - dx) < 0.5 && Math.abs(at.y - before.y - dy) < 0.5 && at.scale === before.scale;
+  if (!followed(held.at, held.dx, held.dy) || !followed(after, 0, 0)) {
+    throw new Error(`the pan did not follow the pointer: from ${JSON.stringify(before)}, held ${JSON.stringify(held)}, at the end ${JSON.stringify(after)}`);
+  }
+  return frames;
+}
+
+/** DRAG_MS of wheel turns over bare stage, in and out around the same point; checks the scale moved. */
+async function zoomFrames(page: Page): Promise<number[]> {
+  const before = await viewportOf(page);
+  const scales = new Set<number>();
+  const frames = await framesDuring(page, async (stage) => {
+    await page.mouse.move(stage.x + 12, stage.y + stage.height - 12);
+    const began = Date.now();
+    let step = 0;
+    while (Date.now() - began < DRAG_MS) {
+      step += 1;
+      // Four turns in, four out: the board breathes around the pointer and ends where it began.
+      await page.mouse.wheel(0, step % 8 < 4 ? -40 : 40);
+      if (step % 4 === 0) scales.add((await viewportOf(page)).scale);
+    }
+    while (step % 8 !== 0) {
+      step += 1;
+      await page.mouse.wheel(0, step % 8 < 4 ? -40 : 40);
+    }
+  });
+  const after = await viewportOf(page);
+  if (scales.size < 2 || Math.abs(after.scale - before.scale) > 1e-6) throw new Error(`the wheel zoom went through ${[...scales].join(', ')} and ended at ${after.scale} from ${before.scale}`);
+  return frames;
+}
+
+/** Milliseconds from the tab click until the page has painted `count` of `ready` in the shown host. */
 async function timeToPaint(page: Page, path: string, ready: string, count: number): Promise<number> {
   return page.evaluate(
     ({ path, ready, count }) =>
@@ -144,10 +211,9 @@ async function timeToPaint(page: Page, path: string, ready: string, count: numbe
         const began = performance.now();
         tab.click();
         const check = () => {
-          const host = document.querySelector('.panel-host.visible, .editor-host:not(.hidden)');
-          const shown = [...document.querySelectorAll(ready)].filter((el) => (el as HTMLElement).offsetParent !== null).length;
+          const shown = [...document.querySelectorAll(ready)].filter((el) => el.checkVisibility()).length;
           // Two frames after the content is in place: it has been painted.
-          if (host && shown >= count) requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - began)));
+          if (shown >= count) requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - began)));
           else requestAnimationFrame(check);
         };
         check();
@@ -169,31 +235,52 @@ try {
   const tiles = await busyView.locator('.tool-tile').count();
   const frames = await busyView.locator('.element-frame').count();
   if (tiles !== AGENTS * 2 || frames !== 30) throw new Error(`the busy board shows ${tiles} tool tiles and ${frames} elements`);
+  await show(page, EMPTY);
+  const emptyCards = await page.locator('.panel-host.visible .canvas-view .node-card').count();
+  if (emptyCards !== 1) throw new Error(`the empty board shows ${emptyCards} node cards`);
 
-  const drags: Record<'busy' | 'empty', number[][]> = { busy: [], empty: [] };
+  const runs: Record<'pan' | 'zoom', Record<'busy' | 'empty', number[][]>> = { pan: { busy: [], empty: [] }, zoom: { busy: [], empty: [] } };
   const opens: Record<'canvas' | 'file', number[]> = { canvas: [], file: [] };
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const which of round % 2 ? (['empty', 'busy'] as const) : (['busy', 'empty'] as const)) {
       await show(page, which === 'busy' ? BUSY : EMPTY);
-      drags[which].push(await dragFrames(page));
+      runs.pan[which].push(await panFrames(page));
+      runs.zoom[which].push(await zoomFrames(page));
     }
     for (const which of round % 2 ? (['file', 'canvas'] as const) : (['canvas', 'file'] as const)) {
       // From the empty canvas each time, so both open from the same state.
       await show(page, EMPTY);
       opens[which].push(
-        which === 'canvas' ? await timeToPaint(page, BUSY, '.node-card', AGENTS + 1) : await timeToPaint(page, readme, '.editor-host .view-line', 10),
+        which === 'canvas'
+          ? await timeToPaint(page, BUSY, '.node-card, .element-frame, .tool-tile', AGENTS + 1 + 30 + AGENTS * 2)
+          : await timeToPaint(page, readme, '.editor-host .view-line', 10),
       );
     }
   }
-  const within = (all: number[][]) => median(all.map((run) => run.filter((ms) => ms <= 16.7).length / run.length));
-  const p95 = (all: number[][]) => median(all.map((run) => percentile(run, 0.95)));
-  const [busyShare, emptyShare] = [within(drags.busy), within(drags.empty)];
-  const [busyP95, emptyP95] = [p95(drags.busy), p95(drags.empty)];
-  console.log(`pan drag, frames within one 60 Hz frame: busy ${(busyShare * 100).toFixed(1)}%, empty ${(emptyShare * 100).toFixed(1)}% (busy/empty ${(busyShare / emptyShare).toFixed(2)})`);
-  console.log(`pan drag, 95th-percentile frame interval: busy ${busyP95.toFixed(1)} ms, empty ${emptyP95.toFixed(1)} ms (${(busyP95 / emptyP95).toFixed(2)}x)`);
+
+  // The display's frame interval, from the empty canvas of this run.
+  const period = median([...runs.pan.empty, ...runs.zoom.empty].flat());
+  const onTime = (run: number[]) => run.filter((ms) => ms < 1.5 * period).length / run.length;
+  console.log(`display frame interval ${period.toFixed(2)} ms; a frame is on time under ${(1.5 * period).toFixed(1)} ms`);
+  const verdicts: boolean[] = [];
+  const row = (name: string, figures: string, ok: boolean, target: string) => {
+    verdicts.push(ok);
+    console.log(`${name}: ${figures} (target ${target}) ${ok ? 'PASS' : 'MISS'}`);
+  };
+  for (const kind of ['pan', 'zoom'] as const) {
+    const busy = median(runs[kind].busy.map(onTime));
+    const empty = median(runs[kind].empty.map(onTime));
+    const p95 = (all: number[][]) => median(all.map((run) => percentile(run, 0.95)));
+    row(
+      `${kind === 'pan' ? 'pan drag' : 'wheel zoom'}, frames on time`,
+      `busy ${(busy * 100).toFixed(1)}%, empty ${(empty * 100).toFixed(1)}%, ratio ${(busy / empty).toFixed(3)}; 95th-percentile interval busy ${p95(runs[kind].busy).toFixed(1)} ms, empty ${p95(runs[kind].empty).toFixed(1)} ms`,
+      busy / empty >= 0.95,
+      'ratio ≥ 0.95',
+    );
+  }
   const [canvasOpen, fileOpen] = [median(opens.canvas), median(opens.file)];
-  console.log(`showing the tab until painted: canvas ${canvasOpen.toFixed(1)} ms, file ${fileOpen.toFixed(1)} ms (${(canvasOpen / fileOpen).toFixed(2)}x, target ≤ 2x)`);
-  if (busyShare < 0.95) console.log('the busy drag kept fewer than 95% of its frames within 16 ms');
+  row('showing the tab until painted', `canvas ${canvasOpen.toFixed(1)} ms, file ${fileOpen.toFixed(1)} ms, ratio ${(canvasOpen / fileOpen).toFixed(2)}`, canvasOpen / fileOpen <= 2, 'ratio ≤ 2');
+  failed = verdicts.includes(false);
 } catch (error) {
   failed = true;
   console.error(error);

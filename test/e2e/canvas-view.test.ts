@@ -159,6 +159,15 @@ describe('the canvas view in the desktop window', { timeout: 120_000 }, () => {
     expect(await tile.getByRole('textbox', { name: 'Address' }).inputValue()).toBe(`${site.origin}/`);
     // The tile has no element picker.
     expect(await tile.getByRole('button', { name: /pick/i }).count()).toBe(0);
+
+    // Hidden with its tab, the tile's page draws no frames; shown again, it draws again.
+    const casting = () => page.locator('.panel-host[data-host="canvas"] .element-frame[data-kind="browser"] dovra-webview').evaluate((el) => (el as HTMLElement).dataset.casting);
+    await expect.poll(casting).toBe('on');
+    await treeRow(page, `${project.root}/README.md`).click();
+    await expect.poll(() => view().count()).toBe(0);
+    await expect.poll(casting).toBe('off');
+    await page.locator('.editor-panel [role="tab"]').first().click();
+    await expect.poll(casting).toBe('on');
   });
 
   it('pans, and zooms about the pointer with the world point under it kept in place', async () => {
@@ -199,6 +208,48 @@ describe('the canvas view in the desktop window', { timeout: 120_000 }, () => {
     await expect.poll(() => doc.count()).toBe(1);
     expect(await doc.locator('.markdown strong').textContent()).toBe('canvas');
     expect(await doc.locator('.title').textContent()).toBe('plan.md');
+  });
+
+  it('takes system files dropped on the stage only with a path, and a tree file dropped with them once', async () => {
+    // A real drop of files from the disk through Chromium's own drag and drop.
+    const cdp = await page.context().newCDPSession(page);
+    const stageBox = await box(stage());
+    const at = { x: Math.round(stageBox.x + 240), y: Math.round(stageBox.y + 300) };
+    const system = [join(project.root, 'src/app.ts'), join(project.root, 'README.md')];
+    const codeFrames = view().locator('.element-frame[data-kind="code"]');
+    const dropNote = view().locator('.drop-note');
+    const drop = async (data: { items: { mimeType: string; data: string }[]; files: string[] }) => {
+      const dragData = { ...data, dragOperationsMask: 1 };
+      await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', ...at, data: dragData });
+      await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...at, data: dragData });
+      await expect.poll(() => dropNote.textContent()).toBe('Drop files to add them to the canvas');
+      await cdp.send('Input.dispatchDragEvent', { type: 'drop', ...at, data: dragData });
+      await expect.poll(() => dropNote.count()).toBe(0);
+    };
+    try {
+      const before = await codeFrames.count();
+      // The window's toolkit cannot tell where a file dropped from the system lives (Chromium
+      // keeps that from the page), so such files are skipped; the drop added what it would
+      // have added by the time it was handled, since a code file is added at once.
+      await drop({ items: [], files: system });
+      expect(await codeFrames.count()).toBe(before);
+
+      // A file of the tree wins over the system files of the same drop: one element, its own.
+      const treeFile = join(project.root, 'src/app.ts');
+      await drop({
+        items: [
+          { mimeType: 'application/x-velmo-file', data: treeFile },
+          { mimeType: 'application/x-velmo-isdir', data: '0' },
+        ],
+        files: system,
+      });
+      await expect.poll(() => codeFrames.count()).toBe(before + 1);
+      expect(await codeFrames.last().locator('.title').textContent()).toBe('app.ts');
+      await codeFrames.last().getByRole('button', { name: 'Remove' }).click();
+      await expect.poll(() => codeFrames.count()).toBe(before);
+    } finally {
+      await cdp.detach();
+    }
   });
 
   it('shows a working echo agent with its tool tiles, which leave when its turn ends', async () => {
