@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { contentSearchArgs } from '../platform/edad/src/search/content-search.ts';
 import { locateRipgrep } from '../platform/edad/src/search/ripgrep-locate.ts';
 import { openProjectApp } from '../test/e2e/fixtures/views-app.ts';
+import { reportRow } from './report.ts';
 
 const TARGET = 1.5;
 const FILES = 50_000;
@@ -98,6 +99,7 @@ try {
   const searchRatio = median(ours) / median(bare);
   console.log(`search of ${FILES} files (${expected} matches): view ${median(ours).toFixed(1)} ms, rg --json ${median(bare).toFixed(1)} ms, ratio ${searchRatio.toFixed(2)}× (target ≤ ${TARGET}×) ${searchRatio <= TARGET ? 'PASS' : 'FAIL'}`);
   console.log(`  typing, the 250 ms timer included: ${median(typing).toFixed(1)} ms`);
+  reportRow('search-view', `${searchRatio.toFixed(2)}× rg --json (view ${median(ours).toFixed(1)} ms, rg ${median(bare).toFixed(1)} ms, ${FILES} files)`, `≤ ${TARGET}×`, searchRatio <= TARGET);
   failed ||= searchRatio > TARGET;
 
   // A repository with 5,000 changed files.
@@ -149,6 +151,7 @@ try {
   }
   const statusRatio = median(view) / median(plain);
   console.log(`status of ${CHANGED} changed files: view ${median(view).toFixed(1)} ms, git status ${median(plain).toFixed(1)} ms, ratio ${statusRatio.toFixed(2)}× (target ≤ ${TARGET}×) ${statusRatio <= TARGET ? 'PASS' : 'FAIL'}`);
+  reportRow('scm-status-view', `${statusRatio.toFixed(2)}× git status (view ${median(view).toFixed(1)} ms, git ${median(plain).toFixed(1)} ms, ${CHANGED} changes)`, `≤ ${TARGET}×`, statusRatio <= TARGET);
   failed ||= statusRatio > TARGET;
 } finally {
   await project.stop();
