@@ -94,7 +94,8 @@ export async function startXDisplay(options: { windowManager?: boolean; width?: 
     await until(() => {
       const out = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout ?? '';
       return out.includes('window id');
-    }, 'the window manager');
+      // A machine busy with other suites can take well over ten seconds to start openbox.
+    }, 'the window manager', 40_000);
   }
   return x;
 }
