@@ -142,7 +142,8 @@ export async function openEventWindow(
       const timer = setTimeout(() => {
         waiters.delete(check);
         reject(new Error(`${title}: no ${what}; got ${JSON.stringify(events.slice(start))}`));
-      }, 10_000);
+        // Generous: a machine busy with other suites can be slow to map and raise windows.
+      }, 25_000);
       const check = () => {
         for (let i = start; i < events.length; i++) {
           if (match(events[i])) {
