@@ -1,15 +1,10 @@
 // The iPhone Simulator and ServeSim panels on a machine without Xcode: both say plainly what
 // they need, and the simulator panel offers no device tools.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { openPanel } from './fixtures/panels.ts';
 import { openProjectApp, type ProjectApp } from './fixtures/views-app.ts';
 
 const NEEDS_MACOS = 'iOS simulators need macOS with Xcode (xcrun simctl).';
-
-async function openPanel(page: Page, kind: 'iphone' | 'servesim'): Promise<void> {
-  await page.getByRole('button', { name: 'Open panel' }).click();
-  await page.getByRole('menu').locator(`[data-kind="${kind}"]`).click();
-}
 
 describe('the simulator panels off macOS', () => {
   let project: ProjectApp;
