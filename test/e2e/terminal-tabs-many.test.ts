@@ -154,5 +154,6 @@ describe('many agent terminals', () => {
     await expect.poll(inStrip).toBe(true);
     await expect.poll(() => lines(page, new RegExp(`^agent-output-${made}$`))).toHaveLength(1);
     await expect.poll(() => lines(page, /^\[process exited\]$/)).toHaveLength(1);
-  });
+    // 150 shells started and ended: a loaded machine needs more than the default time for that.
+  }, 180_000);
 });
