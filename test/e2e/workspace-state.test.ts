@@ -126,3 +126,25 @@ describe('a state file that does not parse', () => {
     }
   });
 });
+
+describe('a change made just before the page reloads', () => {
+  it('is saved on the way out: the reloaded page shows the tab opened a moment before', async () => {
+    const project = mkdtempSync(join(tmpdir(), 'dovra-ws-reload-'));
+    writeFileSync(join(project, 'late.txt'), 'opened just before the reload\n');
+    const app = await launchDesktop({ args: [project] });
+    try {
+      const row = app.page.locator('.file-tree [role="treeitem"]', { hasText: 'late.txt' });
+      await row.waitFor({ timeout: 20_000 });
+      await row.click();
+      const tab = app.page.getByRole('tab', { name: /late\.txt/ });
+      await tab.waitFor();
+      // Well inside the 400 ms of the timed save: only the save at unload can keep the tab.
+      await app.page.evaluate(() => location.reload());
+      await app.page.locator('.file-tree [role="treeitem"]', { hasText: 'late.txt' }).waitFor({ timeout: 20_000 });
+      await tab.waitFor({ timeout: 10_000 });
+    } finally {
+      await app.stop();
+      rmSync(project, { recursive: true, force: true });
+    }
+  });
+});

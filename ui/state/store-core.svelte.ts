@@ -49,8 +49,20 @@ const browserEnvironment: StoreEnvironment = {
   onUnload(listener) {
     const target = (globalThis as { window?: Window }).window;
     if (!target?.addEventListener) return () => {};
-    target.addEventListener('pagehide', listener);
-    return () => target.removeEventListener('pagehide', listener);
+    // The desktop process no longer hears calls made during `pagehide`, so the save at
+    // unload goes out at `beforeunload`; `pagehide` stays for pages left without it.
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      listener();
+    };
+    target.addEventListener('beforeunload', once);
+    target.addEventListener('pagehide', once);
+    return () => {
+      target.removeEventListener('beforeunload', once);
+      target.removeEventListener('pagehide', once);
+    };
   },
 };
 
