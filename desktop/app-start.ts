@@ -90,6 +90,8 @@ export function startApp({ hostPackage, isDev, mainWindow: MAIN_WINDOW, onHanded
       });
     });
     contents.interceptKeys(QUIT_KEYS, () => app.quit());
+    // The page tells the user where a saved file went (or why it was not saved).
+    contents.on('download', (result) => fanout.sendToWindow('app:downloaded', result));
     for (const event of ['resize', 'move', 'maximize', 'unmaximize'] as const) {
       window.on(event, scheduleWindowBoundsSave);
     }

@@ -169,6 +169,7 @@ export const LISTENERS = {
   onShellCreated: listener('shell:created', files.ShellCreated, 'send'),
   onFsChange: listener('fs:changed', files.FsChangeEvent, 'send'),
   onOpenProject: listener('app:openProject', Text, 'window'),
+  onDownloaded: listener('app:downloaded', files.DownloadResult, 'window'),
   onAgentCommand: listener('dovra:agentCommand', plugins.AgentCommand, 'window'),
   onChromeStatus: listener('chrome:status', remote.ChromeStatusPush, 'send'),
   onDispatchMessage: listener('dispatch:message', remote.DispatchMessage, 'send'),

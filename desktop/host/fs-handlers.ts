@@ -8,7 +8,10 @@ import { asResult, type HandlerTable } from '../ipc.ts';
 
 export interface FsHandlerDeps {
   services(): Pick<HostServices, 'filesystem' | 'archive'>;
-  shell: Pick<Shell, 'trashItem' | 'showItemInFolder'>;
+  shell: Pick<Shell, 'trashItem'> & {
+    /** Resolves to why the file manager could not show the item ('' or nothing when it did). */
+    showItemInFolder(target: string): Promise<string> | void;
+  };
 }
 
 const isPath = (value: unknown): value is string => typeof value === 'string' && value !== '';
@@ -37,10 +40,10 @@ export function createFsHandlers(deps: FsHandlerDeps): HandlerTable {
           return { ok: true as const };
         }),
       'fs:reveal': (target) =>
-        asResult(() => {
+        asResult(async () => {
           if (!isPath(target)) return { ok: false as const, error: 'Missing path.' };
-          deps.shell.showItemInFolder(resolve(target));
-          return { ok: true as const };
+          const failure = await deps.shell.showItemInFolder(resolve(target));
+          return failure ? { ok: false as const, error: failure } : { ok: true as const };
         }),
       'workspace:pathExists': (target) => isPath(target) && existsSync(target),
     },

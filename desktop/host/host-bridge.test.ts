@@ -10,7 +10,7 @@ describe('the host bridge’s channels', () => {
     fanout: createFanout({ getWindow: () => null, getTabs: () => null }),
     mainWindow: () => null,
     dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
-    shell: { openPath: async () => '', openExternal: async () => undefined, trashItem: async () => undefined, showItemInFolder: () => undefined },
+    shell: { openPath: async () => '', openExternal: async () => undefined, trashItem: async () => undefined, showItemInFolder: async () => '' },
   });
   it('takes no browser panel until guest views can be looked up', () => {
     sendChannel(bridge.handlers, 'browser:register', { webContentsId: 1 });

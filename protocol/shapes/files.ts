@@ -39,6 +39,13 @@ export const MoveRequest = z.strictObject({ src: Name(), destDir: Name() });
 export const RenameRequest = z.strictObject({ src: Name(), newName: z.string() });
 export const ZipRequest = z.strictObject({ src: Name(), outName: z.string().optional(), excludes: z.array(z.string()).optional() });
 
+/** A file the window saved for the user (a download or a screenshot), or why it could not. */
+export const DownloadResult = z.union([
+  z.object({ state: z.literal('completed'), name: z.string(), path: z.string() }),
+  z.object({ state: z.literal('failed'), name: z.string(), path: z.literal(''), error: z.string() }),
+]);
+export type DownloadResult = z.output<typeof DownloadResult>;
+
 export const FsChange = z.object({ kind: z.enum(['add', 'addDir', 'change', 'unlink', 'unlinkDir']), path: z.string() });
 export const FsChangeEvent = z.object({ root: z.string(), changes: z.array(FsChange), overflow: z.boolean() });
 export type FsChangeEvent = z.output<typeof FsChangeEvent>;

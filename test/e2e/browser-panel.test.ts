@@ -1,6 +1,8 @@
 // The Web Browser panel in the real desktop window: the address box loads a page served on
 // loopback, the panel registers its page, an outside MCP client drives that very page with
 // the browser tools, and the panel's address and history follow what the agent did.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveSite, type Site } from './fixtures/browser-site.ts';
@@ -161,18 +163,35 @@ describe('the browser panel', () => {
     expect(await title()).toBe('pressed');
   });
 
-  it('hands a screenshot of the page to the window as a download named by the time', async () => {
+  const downloads = () => join(project.app.userData, 'home', 'Downloads');
+  const saved = () => (existsSync(downloads()) ? readdirSync(downloads()).sort() : []);
+  const toast = () => project.page.locator('.download-toast');
+
+  it('saves a screenshot of the page in the Downloads folder, named by the time, and says where', async () => {
     const { page } = project;
+    const before = saved();
     await page.getByRole('button', { name: 'More options' }).click();
-    const download = page.waitForEvent('download', { timeout: 10_000 });
     await page.getByRole('menu').getByText('Take Screenshot').click();
-    expect((await download).suggestedFilename()).toMatch(/^screenshot-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.png$/);
+    // The notice comes once the file is whole.
+    await expect.poll(() => toast().textContent(), { timeout: 10_000 }).toContain('Saved screenshot-');
+    expect(saved()).toHaveLength(before.length + 1);
+    const name = saved().find((file) => !before.includes(file))!;
+    expect(name).toMatch(/^screenshot-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.png$/);
+    const png = readFileSync(join(downloads(), name));
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    const box = (await view().boundingBox())!;
+    // The page area, whole (the toolkit's capture is in the view's own pixels).
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([Math.round(box.width), Math.round(box.height)]);
+    expect(await toast().textContent()).toContain(`Saved ${name} to ${downloads()}`);
+    expect(await toast().getByRole('button', { name: 'Show in folder' }).count()).toBe(1);
+    await project.shot('download-toast');
   });
 
   it.each([
-    { link: 'named', name: 'notes.txt', url: 'data:text/plain;charset=utf-8,first%20line%0A' },
-    { link: 'binary', name: /^download/, url: 'data:application/octet-stream;base64,AAEC' },
-  ])('hands a data download the page starts ($link link) to the window, under the name the page gave', async ({ link, name, url }) => {
+    { link: 'named', name: 'notes.txt', bytes: 'first line\n' },
+    { link: 'named', name: 'notes (1).txt', bytes: 'first line\n' },
+    { link: 'binary', name: /^download/, bytes: '\u0000\u0001\u0002' },
+  ])('saves a download the user starts in the page ($link link) as $name, never over a file', async ({ link, name, bytes }) => {
     const { page } = project;
     if ((await title()) !== 'Downloads') {
       await addressField().click();
@@ -180,14 +199,16 @@ describe('the browser panel', () => {
       await page.keyboard.press('Enter');
       await expect.poll(title, { timeout: 15_000 }).toBe('Downloads');
     }
+    const before = saved();
     const box = (await view().boundingBox())!;
     const rect = await evaluate(`((r) => [r.x + 4, r.y + r.height / 2])(document.getElementById(${JSON.stringify(link)}).getBoundingClientRect())`);
-    const download = page.waitForEvent('download', { timeout: 10_000 });
     await page.mouse.click(box.x + rect[0], box.y + rect[1]);
-    const saved = await download;
-    expect(saved.suggestedFilename()).toMatch(name);
-    // The window saves the very data the page offered (where the file lands is the window's affair).
-    expect(saved.url()).toBe(url);
+    await expect.poll(saved, { timeout: 10_000 }).toHaveLength(before.length + 1);
+    const added = saved().find((file) => !before.includes(file))!;
+    expect(added).toMatch(name);
+    // The notice comes once the file is whole.
+    await expect.poll(() => toast().textContent(), { timeout: 10_000 }).toContain(`Saved ${added}`);
+    expect(readFileSync(join(downloads(), added), 'latin1')).toBe(bytes);
     // The page stays where it was and keeps working.
     await expect.poll(title).toBe('Downloads');
     await expect.poll(() => addressField().inputValue()).toBe(`${origin}/downloads`);

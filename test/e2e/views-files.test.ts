@@ -143,7 +143,7 @@ describe('the file tree', () => {
     const menu = page.getByRole('menu');
     await expect.poll(() => menu.locator('.stats').textContent()).toMatch(/^\d+(\.\d)? (B|KB)\+? · \d+ files, \d+ folders$/);
     const items = await menu.getByRole('menuitem').allTextContents();
-    expect(items).toEqual(['New File', 'New Folder', 'Open as New Project', 'Reveal in Finder', 'Zip…', 'Copy', 'Paste']);
+    expect(items).toEqual(['New File', 'New Folder', 'Open as New Project', 'Reveal in File Manager', 'Zip…', 'Copy', 'Paste']);
     await project.shot('files-root-menu');
     await page.keyboard.press('Escape');
     await expect.poll(() => menu.count()).toBe(0);

@@ -1,17 +1,21 @@
 // What a window's page can and cannot do with embedded views, against real guest views:
 // it reaches only the views it made, only through the listed methods with checked
 // arguments, and its views go when it does.
-import { afterAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { Bridge } from './bridge.ts';
 import type { NodeItem } from './bridge-protocol.ts';
 import { guestFromId } from './guest/guest-registry.ts';
 import { closePartitions } from './guest/partitions.ts';
 import { InWindowGuests, preloadPath } from './in-window-guests.ts';
+import type { DownloadResult } from './types.ts';
 
-function pageOf(windowId: number) {
+function pageOf(windowId: number, onDownload: (result: DownloadResult) => void = () => undefined) {
   const posted: NodeItem[] = [];
   const bridge = { post: (item: NodeItem) => posted.push(item) } as unknown as Bridge;
-  const guests = new InWindowGuests(bridge, () => windowId);
+  const guests = new InWindowGuests(bridge, () => windowId, onDownload);
   let nextId = 1;
   return {
     posted,
@@ -72,5 +76,65 @@ describe('embedded views of a window page', () => {
 
   it.each(['guest-picker.ts', 'https://example.com/x.js'])('refuses the guest script %j', (given) => {
     expect(() => preloadPath(given)).toThrow(`The guest script "${given}" must be a file address or an absolute path.`);
+  });
+});
+
+describe('downloads of embedded views', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'dovra-guest-downloads-'));
+  const before = process.env.XDG_DOWNLOAD_DIR;
+  const PAGE = `data:text/html,${encodeURIComponent(`<!doctype html><body style="margin:0">
+<a id="one" download="notes.txt" href="data:text/plain,first%20line" style="display:block;height:40px">one</a>
+<button id="two" style="display:block;height:40px" onclick="for (const n of ['a', 'b']) { const l = document.createElement('a'); l.download = n + '.txt'; l.href = 'data:text/plain,' + n; l.click(); }">two</button>
+</body>`)}`;
+  const UNASKED = `data:text/html,${encodeURIComponent(`<!doctype html><script>
+const l = document.createElement('a'); l.download = 'unasked.txt'; l.href = 'data:text/plain,x'; l.click();
+</script>`)}`;
+
+  afterAll(() => {
+    if (before === undefined) delete process.env.XDG_DOWNLOAD_DIR;
+    else process.env.XDG_DOWNLOAD_DIR = before;
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('saves one download for each click of the user into the Downloads folder, and refuses the rest', async () => {
+    process.env.XDG_DOWNLOAD_DIR = folder;
+    const results: DownloadResult[] = [];
+    const warnings: string[] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args.join(' ')));
+    try {
+      const page = pageOf(11, (result) => results.push(result));
+      const id = await page.create();
+      const click = async (y: number) => {
+        await page.call(id, 'sendInputEvent', { type: 'mouseDown', x: 10, y });
+        await page.call(id, 'sendInputEvent', { type: 'mouseUp', x: 10, y });
+      };
+
+      // A page that starts a download of its own accord gets none.
+      await page.call(id, 'loadURL', UNASKED);
+      await expect.poll(() => warnings.filter((line) => line.includes('"unasked.txt"'))).toHaveLength(1);
+
+      await page.call(id, 'loadURL', PAGE);
+      await click(20);
+      await expect.poll(() => results).toHaveLength(1);
+      // Twice: the second lands beside the first instead of over it.
+      await click(20);
+      await expect.poll(() => results).toHaveLength(2);
+      expect(results).toEqual([
+        { state: 'completed', name: 'notes.txt', path: join(folder, 'notes.txt') },
+        { state: 'completed', name: 'notes (1).txt', path: join(folder, 'notes (1).txt') },
+      ]);
+      expect(readFileSync(join(folder, 'notes (1).txt'), 'utf8')).toBe('first line');
+
+      // One click that starts two downloads: the first is saved, the second refused and logged.
+      await click(60);
+      await expect.poll(() => results).toHaveLength(3);
+      await expect.poll(() => warnings.filter((line) => line.includes('refused a download'))).toHaveLength(2);
+      const third = results[2];
+      expect(third.state === 'completed' && ['a.txt', 'b.txt'].includes(third.name)).toBe(true);
+      expect(readdirSync(folder).sort()).toEqual([third.name, 'notes (1).txt', 'notes.txt'].sort());
+      await page.call(id, 'destroy');
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

@@ -1,16 +1,17 @@
 // Embedded views shown inside a window: the desktop side of the page's `dovra-webview`
 // elements. A page creates views for its own window only and can reach no other; the
-// views' events and screencast frames go back to the element that made them, and every
-// view goes when the page that made it goes (navigation, reload or close).
+// views' events and screencast frames go back to the element that made them, their
+// downloads are reported as the window's, and every view goes when the page that made it
+// goes (navigation, reload or close).
 import { isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Bridge, GuestMessage } from './bridge.ts';
 import type { GuestCreateOptions } from './bridge-protocol.ts';
 import { createGuestView } from './guest/guest-registry.ts';
 import type { GuestEvents, GuestInputEvent, GuestWebContents, ScreencastFrame } from './guest/guest-types.ts';
-import type { Rect } from './types.ts';
+import type { DownloadResult, Rect } from './types.ts';
 
-type Forwarded = Exclude<keyof GuestEvents, 'frame' | 'destroyed'>;
+type Forwarded = Exclude<keyof GuestEvents, 'frame' | 'destroyed' | 'download'>;
 const FORWARDED: Forwarded[] = [
   'did-start-loading',
   'did-stop-loading',
@@ -19,7 +20,6 @@ const FORWARDED: Forwarded[] = [
   'dom-ready',
   'console-message',
   'ipc-message',
-  'download',
 ];
 
 interface Shown {
@@ -117,6 +117,8 @@ export class InWindowGuests {
     private readonly bridge: Bridge,
     /** The id of the window showing the page; views are created for it. */
     private readonly windowId: () => number,
+    /** A download of one of the views has ended: it is the window's, as the page's own are. */
+    private readonly onDownload: (result: DownloadResult) => void,
   ) {}
 
   async handle(message: GuestMessage): Promise<unknown> {
@@ -147,6 +149,7 @@ export class InWindowGuests {
     for (const event of FORWARDED) {
       guest.on(event, (...args: unknown[]) => this.bridge.post({ t: 'guest-event', guest: guest.id, event, args }));
     }
+    guest.on('download', (result) => this.onDownload(result));
     guest.on('frame', (frame) => this.queueFrame(entry, frame));
     guest.on('destroyed', () => {
       this.shown.delete(guest.id);

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { credentialStore, CredentialStoreUnavailableError } from './credentials.ts';
 import { shell } from './shell.ts';
 
@@ -43,6 +43,50 @@ describe('shell', () => {
     it('fails for a path that does not exist instead of reporting success', async () => {
       await expect(shell.trashItem('/no/such/dovra/file')).rejects.toThrow('does not exist');
     });
+  });
+});
+
+describe('showItemInFolder off macOS', () => {
+  const names = ['HOME', 'XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_DATA_DIRS', 'XDG_CURRENT_DESKTOP', 'DESKTOP_SESSION', 'DISPLAY', 'WAYLAND_DISPLAY'];
+  const saved = Object.fromEntries(names.map((name) => [name, process.env[name]]));
+  const home = mkdtempSync(join(tmpdir(), 'dovra-reveal-'));
+  const record = join(home, 'opened.txt');
+  const item = join(home, 'Downloads', 'shot (1).png');
+
+  beforeAll(() => {
+    for (const name of names) delete process.env[name];
+    Object.assign(process.env, { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local', 'share'), XDG_DATA_DIRS: '/usr/local/share:/usr/share', DISPLAY: ':0' });
+    mkdirSync(join(home, 'Downloads'));
+    writeFileSync(item, 'png');
+  });
+  afterAll(() => {
+    for (const name of names) {
+      if (saved[name] === undefined) delete process.env[name];
+      else process.env[name] = saved[name];
+    }
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it('says why when the desktop has no file manager, and starts nothing', async () => {
+    expect(await shell.showItemInFolder(item)).toMatch(/^No file manager is set up on this desktop/);
+    expect(existsSync(record)).toBe(false);
+    delete process.env.DISPLAY;
+    expect(await shell.showItemInFolder(item)).toMatch(/^There is no desktop to show it on/);
+    process.env.DISPLAY = ':0';
+  });
+
+  it("opens the item's folder with the desktop's file manager through xdg-open", async () => {
+    // A file manager of the test's own, registered for folders the way a desktop does it.
+    const program = join(home, 'file-manager.sh');
+    writeFileSync(program, `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\n`, { mode: 0o755 });
+    const apps = join(home, '.local', 'share', 'applications');
+    mkdirSync(apps, { recursive: true });
+    writeFileSync(join(apps, 'test-files.desktop'), `[Desktop Entry]\nType=Application\nName=Files\nExec=${program} %U\nMimeType=inode/directory;\n`);
+    mkdirSync(join(home, '.config'), { recursive: true });
+    writeFileSync(join(home, '.config', 'mimeapps.list'), '[Default Applications]\ninode/directory=test-files.desktop\n');
+    expect(await shell.showItemInFolder(item)).toBe('');
+    await expect.poll(() => (existsSync(record) ? readFileSync(record, 'utf8').trim() : '')).toBe(join(home, 'Downloads'));
+    expect(await shell.showItemInFolder('/no/such/dovra/item')).toBe('The path does not exist: /no/such/dovra/item');
   });
 });
 

@@ -1,6 +1,6 @@
 // Handing files and addresses to the system: its default program, its file manager and
 // its trash. Programs run with argument lists, never through a shell.
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { errorMessage } from './events.ts';
@@ -42,6 +42,32 @@ function launch(program: string, args: string[]): Promise<string> {
       settle('');
     }, 3000).unref();
   });
+}
+
+/** Runs a program to its end and gives what it printed; null when it cannot run or fails. */
+function output(program: string, args: string[]): Promise<string | null> {
+  return new Promise((resolvePromise) => {
+    execFile(program, args, { timeout: 5000 }, (err, stdout) => resolvePromise(err ? null : stdout.trim()));
+  });
+}
+
+/**
+ * Off macOS: the desktop's file manager shows the folder that holds the item (a folder
+ * itself is opened). xdg-open is asked only when the desktop names a program for folders:
+ * without one it falls back to a web browser, which is no file manager.
+ */
+async function openFolderOf(full: string): Promise<string> {
+  let folder: string;
+  try {
+    folder = (await stat(full)).isDirectory() ? full : dirname(full);
+  } catch {
+    return `The path does not exist: ${full}`;
+  }
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return 'There is no desktop to show it on (neither DISPLAY nor WAYLAND_DISPLAY is set).';
+  const handler = await output('xdg-mime', ['query', 'default', 'inode/directory']);
+  if (handler === null) return 'No file manager can be asked: xdg-mime (from the xdg-utils package) is not installed.';
+  if (handler === '') return 'No file manager is set up on this desktop: no program is registered for folders (inode/directory).';
+  return launch('xdg-open', [folder]);
 }
 
 function isSystemAddress(target: string): boolean {
@@ -88,26 +114,10 @@ export const shell: Shell = {
     await trash(full, { glob: false });
   },
 
-  showItemInFolder(target) {
+  async showItemInFolder(target) {
     const full = resolve(target);
-    const job =
-      process.platform === 'darwin'
-        ? launch('open', ['-R', full])
-        : (async () => {
-            // The file manager's ShowItems selects the item; without one, open its folder.
-            const selected = await launch('dbus-send', [
-              '--session',
-              '--print-reply',
-              '--dest=org.freedesktop.FileManager1',
-              '/org/freedesktop/FileManager1',
-              'org.freedesktop.FileManager1.ShowItems',
-              `array:string:file://${encodeURI(full)}`,
-              'string:',
-            ]);
-            return selected === '' ? '' : launch(opener().program, [dirname(full)]);
-          })();
-    void job.then((failure) => {
-      if (failure) console.warn(`[toolkit] could not show ${full}: ${failure}`);
-    });
+    const failure = process.platform === 'darwin' ? await launch('open', ['-R', full]) : await openFolderOf(full);
+    if (failure) console.warn(`[toolkit] could not show ${full}: ${failure}`);
+    return failure;
   },
 };

@@ -134,8 +134,15 @@ export interface DisplayMediaRequest {
   useSystemPicker: boolean;
 }
 
+/** A file saved for the user: where it went, or why it could not be saved. */
+export type DownloadResult =
+  | { state: 'completed'; name: string; path: string }
+  | { state: 'failed'; name: string; path: ''; error: string };
+
 export interface WebContentsEvents {
   'will-navigate': (event: NavigationEvent) => void;
+  /** A download of the page or of one of its embedded views has ended. */
+  download: (result: DownloadResult) => void;
   'did-finish-load': () => void;
   'console-message': (message: { level: string; text: string }) => void;
   destroyed: () => void;
@@ -237,7 +244,8 @@ export interface Shell {
   openPath(target: string): Promise<string>;
   openExternal(url: string): Promise<void>;
   trashItem(target: string): Promise<void>;
-  showItemInFolder(target: string): void;
+  /** Shows the item in the file manager; resolves to why it could not, '' on success. */
+  showItemInFolder(target: string): Promise<string>;
 }
 
 // ---- credential store ----

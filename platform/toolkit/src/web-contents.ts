@@ -1,5 +1,6 @@
 // The page of a window: loading, pushes and requests through the bridge, key
-// interception, the new-window and navigation gates, permissions and developer tools.
+// interception, the new-window and navigation gates, permissions, downloads and
+// developer tools.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -9,6 +10,7 @@ import type { LaunchedBrowser } from './chromium.ts';
 import { Emitter, errorMessage, preventableEvent } from './events.ts';
 import { InWindowDialogs } from './in-window-dialogs.ts';
 import { DesktopCaptures } from './desktop-capture.ts';
+import { saveDownload } from './downloads.ts';
 import { InWindowGuests } from './in-window-guests.ts';
 import { dispatchInvoke, dispatchSend } from './ipc.ts';
 import { recordVerdict } from './popups.ts';
@@ -104,10 +106,21 @@ export class ToolkitWebContents implements PageOwner {
     );
     contents.dialogs = new InWindowDialogs(contents.bridge);
     contents.captures = new DesktopCaptures((item) => contents.bridge.post(item));
-    contents.guests = new InWindowGuests(contents.bridge, () => allWindows().find((window) => window.webContents === contents)?.id ?? 0);
+    contents.guests = new InWindowGuests(
+      contents.bridge,
+      () => allWindows().find((window) => window.webContents === contents)?.id ?? 0,
+      (result) => contents.events.emit('download', result),
+    );
     const { page } = host;
     host.session.on('Page.windowOpen', ({ url }) => recordVerdict(url, contents.decideWindowOpen(fromRoutedUrl(url))));
     page.on('load', () => contents.events.emit('did-finish-load'));
+    // The window's downloads go to the user's Downloads folder, not the browser's own.
+    page.on('download', (download) => {
+      void saveDownload(download).then((result) => {
+        if (result.state === 'failed') console.warn(`[toolkit] could not save the download ${result.name}: ${result.error}`);
+        contents.events.emit('download', result);
+      });
+    });
     page.on('console', (message) => contents.events.emit('console-message', { level: message.type(), text: message.text() }));
     addContents(page, contents);
     return contents;

@@ -10,8 +10,6 @@ export interface PageViewEventMap {
   'dom-ready': Event;
   'console-message': Event & { level: number; message: string; line: number; sourceId: string };
   'ipc-message': Event & { channel: string; args: unknown[] };
-  /** The page started a download of a `data:` address. */
-  download: Event & { url: string; suggestedName: string };
 }
 
 export interface PageView extends HTMLElement {

@@ -420,9 +420,12 @@ export class FileTreeState {
       case 'open-project':
         this.store.openProject(entry.path);
         return;
-      case 'reveal':
-        this.host?.revealEntry(entry.path).catch(() => undefined);
+      case 'reveal': {
+        // When the file manager cannot show it, the tree says why.
+        const answer = await this.call((host) => host.revealEntry(entry.path));
+        if (!answer.ok && answer.error) this.errorLine = answer.error;
         return;
+      }
       case 'zip':
         this.zipTarget = { path: entry.path, name: entry.name, isDirectory: entry.isDirectory };
         return;

@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePartitions } from './partitions.ts';
 import { createGuestView, guestFromId, guestOfWindow } from './guest-registry.ts';
-import { dataDownload, MAX_DATA_DOWNLOAD } from './guest-contents.ts';
 import type { GuestEvents, GuestWebContents } from './guest-types.ts';
 
 const PRELOAD = join(import.meta.dirname, 'fixtures', 'echo-preload.ts');
@@ -169,17 +168,5 @@ describe('guest web views', () => {
     await second.clearStorage('cookies');
     expect(await second.executeJavaScript('document.cookie')).toBe('');
     await second.destroy();
-  });
-});
-
-describe('which page downloads reach the host', () => {
-  it.each([
-    { url: 'data:text/plain,hi', name: 'a.txt', handed: { url: 'data:text/plain,hi', suggestedName: 'a.txt' } },
-    { url: 'DATA:text/plain,hi', name: '', handed: { url: 'DATA:text/plain,hi', suggestedName: 'download' } },
-    { url: 'http://127.0.0.1/file.zip', name: 'file.zip', handed: null },
-    { url: 'blob:http://127.0.0.1/1234', name: 'x', handed: null },
-    { url: `data:text/plain,${'x'.repeat(MAX_DATA_DOWNLOAD)}`, name: 'big.txt', handed: null },
-  ])('data download check for "$name"', ({ url, name, handed }) => {
-    expect(dataDownload(url, name)).toEqual(handed);
   });
 });

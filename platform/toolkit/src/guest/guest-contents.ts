@@ -2,7 +2,8 @@
 // over a raw CDP session. Its preload runs in an isolated world and talks to the host
 // only through a binding of that world, so page scripts can neither see nor fake it.
 import { randomBytes } from 'node:crypto';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Download, Page } from 'playwright-core';
+import { saveDownload } from '../downloads.ts';
 import { bundlePreload } from '../preload-bundle.ts';
 import { allocateContentsId } from '../registry.ts';
 import { Emitter, errorMessage } from '../events.ts';
@@ -10,7 +11,6 @@ import type { Rect, Unsubscribe } from '../types.ts';
 import type {
   CapturedImage,
   DeviceEmulation,
-  GuestDownload,
   GuestEvents,
   GuestInputEvent,
   GuestOptions,
@@ -20,14 +20,8 @@ import { startDevToolsRelay, type DevToolsRelay, type RelaySession } from './dev
 import { describeKey, modifierBits } from './keys.ts';
 import { partitionContext } from './partitions.ts';
 
-/** The longest `data:` address a page may hand over as a download (about 24 MB of file). */
-export const MAX_DATA_DOWNLOAD = 32 * 1024 * 1024;
-
-/** The download the host is handed for a page's download, or null for one it never sees. */
-export function dataDownload(url: string, suggestedName: string): GuestDownload | null {
-  if (!/^data:/i.test(url) || url.length > MAX_DATA_DOWNLOAD) return null;
-  return { url, suggestedName: suggestedName || 'download' };
-}
+/** How long after the user's click or key press the page may start the one download it gets. */
+export const GESTURE_DOWNLOAD_MS = 5000;
 
 const CONSOLE_LEVELS: Record<string, number> = { debug: 0, log: 1, info: 1, warning: 2, error: 3 };
 const BUTTONS = { left: 'left', right: 'right', middle: 'middle', none: 'none' } as const;
@@ -89,6 +83,8 @@ export class ToolkitGuest implements GuestWebContents {
   private stopWatchingView: Unsubscribe | null = null;
   /** Bumped by every open and close, so a slow open that lost the race cleans up after itself. */
   private devtoolsRun = 0;
+  /** The last click or key press given to the page, and whether a download has used it. */
+  private gesture: { at: number; used: boolean } | null = null;
 
   private constructor(
     readonly page: Page,
@@ -170,14 +166,9 @@ export class ToolkitGuest implements GuestWebContents {
       void popup.close().catch(() => undefined);
       if (options.allowPopups && url && url !== 'about:blank') void this.loadURL(url).catch(() => undefined);
     });
-    // The page's own browser keeps no downloads: a `data:` one goes to the host, which
-    // saves it the way its window saves any download; others are dropped.
-    page.on('download', (download) => {
-      const handed = dataDownload(download.url(), download.suggestedFilename());
-      void download.cancel().catch(() => undefined);
-      void download.delete().catch(() => undefined);
-      if (handed && !this.destroyed) this.events.emit('download', handed);
-    });
+    // Downloads go to the user's Downloads folder, one for each click or key press of the
+    // user; a page that starts downloads of its own accord gets none.
+    page.on('download', (download) => void this.takeDownload(download));
     page.on('close', () => void this.markDestroyed());
 
     const { frameTree } = await session.send('Page.getFrameTree');
@@ -198,6 +189,20 @@ export class ToolkitGuest implements GuestWebContents {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  private async takeDownload(download: Download): Promise<void> {
+    const gesture = this.gesture;
+    if (!gesture || gesture.used || Date.now() - gesture.at > GESTURE_DOWNLOAD_MS) {
+      console.warn(`[toolkit] refused a download of ${JSON.stringify(download.suggestedFilename())} from ${this.getURL()}: no click or key press of the user asked for it`);
+      await download.cancel().catch(() => undefined);
+      await download.delete().catch(() => undefined);
+      return;
+    }
+    gesture.used = true;
+    const result = await saveDownload(download);
+    if (result.state === 'failed') console.warn(`[toolkit] could not save the download ${result.name}: ${result.error}`);
+    if (!this.destroyed) this.events.emit('download', result);
   }
 
   isLoading(): boolean {
@@ -361,6 +366,7 @@ export class ToolkitGuest implements GuestWebContents {
   async sendInputEvent(event: GuestInputEvent): Promise<void> {
     this.assertLive();
     const modifiers = modifierBits(event.modifiers ?? []);
+    if (event.type === 'mouseDown' || event.type === 'keyDown') this.gesture = { at: Date.now(), used: false };
     switch (event.type) {
       case 'mouseMove':
       case 'mouseDown':

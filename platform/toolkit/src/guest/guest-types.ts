@@ -1,6 +1,6 @@
 // The public shapes of embedded web views ("guests"): a page of its own, in the
 // headless Chromium of its storage partition, drawn into a window by its screencast.
-import type { Rect, Unsubscribe } from '../types.ts';
+import type { DownloadResult, Rect, Unsubscribe } from '../types.ts';
 
 export interface GuestOptions {
   /** Storage partition; `persist:` names keep their profile across restarts. '' is the default, in-memory one. */
@@ -32,13 +32,6 @@ export interface ScreencastFrame {
   height: number;
 }
 
-export interface GuestDownload {
-  /** The `data:` address, whole. */
-  url: string;
-  /** The file name the page asked for (or Chromium's name for it). */
-  suggestedName: string;
-}
-
 export interface GuestEvents {
   'did-start-loading': () => void;
   'did-stop-loading': () => void;
@@ -48,8 +41,8 @@ export interface GuestEvents {
   'console-message': (message: ConsoleMessage) => void;
   /** A message the preload sent with `guestBridge.sendToHost`. */
   'ipc-message': (channel: string, args: unknown[]) => void;
-  /** The page started a download of a `data:` address; the host decides where it goes. */
-  download: (download: GuestDownload) => void;
+  /** A download the user asked for has been saved in the Downloads folder, or failed. */
+  download: (result: DownloadResult) => void;
   frame: (frame: ScreencastFrame) => void;
   destroyed: () => void;
 }

@@ -24,10 +24,6 @@ const EVENT_FIELDS: Record<string, (args: unknown[]) => Record<string, unknown>>
   'did-navigate-in-page': ([url, isMainFrame]) => ({ url, isMainFrame }),
   'console-message': ([message]) => ({ ...(message as Record<string, unknown>) }),
   'ipc-message': ([channel, args]) => ({ channel, args }),
-  download: ([download]) => {
-    const { url, suggestedName } = (download ?? {}) as Record<string, unknown>;
-    return { url: String(url ?? ''), suggestedName: String(suggestedName ?? '') };
-  },
 };
 
 function modifiers(event: MouseEvent | KeyboardEvent): string[] {
