@@ -19,6 +19,7 @@ let server: Server;
 let url = '';
 let guest: GuestWebContents;
 const picks: ElementPick[] = [];
+const closed: number[] = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -30,6 +31,7 @@ beforeAll(async () => {
   guest = await createGuestView({ partition: 'picker-test', preload: join(import.meta.dirname, 'guest-picker.ts'), width: 800, height: 600 });
   guest.on('ipc-message', (channel, args) => {
     if (channel === 'velmo-element-picked') picks.push(args[0] as ElementPick);
+    if (channel === 'velmo-picker-closed') closed.push(Date.now());
   });
   await guest.loadURL(url);
 });
@@ -75,6 +77,7 @@ describe('element picker', () => {
     guest.send('velmo-picker', true);
     const exact = await pick('#exact');
     expect(exact.html).toHaveLength(1600);
+    guest.send('velmo-picker', true);
     const over = await pick('#over');
     expect(over.html).toHaveLength(1601);
     expect(over.html.endsWith('…')).toBe(true);
@@ -82,17 +85,28 @@ describe('element picker', () => {
     expect(over.rect.width).toBe(800);
   });
 
-  it('swallows link clicks while on and lets them through once switched off', async () => {
+  const cursor = () => guest.executeJavaScript<string>('document.body.style.cursor');
+
+  it('swallows the picked click, then switches itself off so the next click reaches the page', async () => {
     guest.send('velmo-picker', true);
+    await expect.poll(cursor).toBe('crosshair');
     await pick('#link');
     expect(guest.getURL()).toBe(url);
-    expect(await guest.executeJavaScript('document.body.style.cursor')).toBe('crosshair');
-    guest.send('velmo-picker', false);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(await guest.executeJavaScript('document.body.style.cursor')).toBe('');
+    await expect.poll(cursor).toBe('');
     await clickAt(await centreOf('#link'));
-    const deadline = Date.now() + 3000;
-    while (guest.getURL() === url && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-    expect(guest.getURL()).toBe(`${url}elsewhere`);
+    await expect.poll(() => guest.getURL()).toBe(`${url}elsewhere`);
+    await guest.loadURL(url);
+  });
+
+  it('switches off on Escape and tells the host', async () => {
+    guest.send('velmo-picker', true);
+    await expect.poll(cursor).toBe('crosshair');
+    await guest.sendInputEvent({ type: 'keyDown', keyCode: 'Escape' });
+    await expect.poll(() => closed.length).toBe(1);
+    expect(await cursor()).toBe('');
+    const before = picks.length;
+    await clickAt(await centreOf('#link'));
+    await expect.poll(() => guest.getURL()).toBe(`${url}elsewhere`);
+    expect(picks.length).toBe(before);
   });
 });

@@ -1,6 +1,7 @@
 // The element picker, run by embedded web views in an isolated world of every guest
 // page: while the host switches it on, it highlights the element under the pointer and
-// turns a click into a reference to that element for the agent chat.
+// turns a click into a reference to that element for the agent chat. A pick, or Escape,
+// switches it off again, and the host hears that it did.
 import type { GuestPreloadBridge } from '@dovrana/toolkit';
 import type { ElementPick } from '../protocol/index.ts';
 
@@ -77,22 +78,33 @@ export function installPicker(bridge: GuestPreloadBridge): void {
       url: location.href,
     };
     bridge.sendToHost('velmo-element-picked', pick);
+    setActive(false);
   };
 
-  const setActive = (on: boolean): void => {
+  const onKey = (event: KeyboardEvent): void => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    event.stopPropagation();
+    setActive(false);
+    bridge.sendToHost('velmo-picker-closed');
+  };
+
+  function setActive(on: boolean): void {
     if (on === active) return;
     active = on;
     if (on) {
       document.addEventListener('mousemove', onMove, true);
       document.addEventListener('click', onClick, true);
+      document.addEventListener('keydown', onKey, true);
       if (document.body) document.body.style.cursor = 'crosshair';
       return;
     }
     document.removeEventListener('mousemove', onMove, true);
     document.removeEventListener('click', onClick, true);
+    document.removeEventListener('keydown', onKey, true);
     if (box) box.style.display = 'none';
     if (document.body) document.body.style.cursor = '';
-  };
+  }
 
   bridge.on('velmo-picker', (on) => setActive(Boolean(on)));
 }

@@ -2,6 +2,8 @@
 // loopback, the panel registers its page, an outside MCP client drives that very page with
 // the browser tools, and the panel's address and history follow what the agent did.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -92,22 +94,31 @@ describe('the browser panel', () => {
     return { x: box.x + rect[0], y: box.y + rect[1] };
   };
 
-  it('turns each clicked page element into a chip of the agent chat while picking, and lets clicks through after', async () => {
+  it('turns a clicked page element into a chip of the agent chat, then switches the picker off; Escape does too', async () => {
     const { page } = project;
     const picker = page.getByRole('button', { name: 'Select element' });
-    await picker.click();
-    expect(await picker.getAttribute('class')).toContain('active');
     const chips = page.locator('.composer .chip');
     const { x, y } = await buttonPoint();
-    await page.mouse.click(x, y);
-    await expect.poll(() => chips.count(), { timeout: 10_000 }).toBe(1);
+    for (let round = 1; round <= 2; round++) {
+      await picker.click();
+      expect(await picker.getAttribute('class')).toContain('active');
+      await page.mouse.click(x, y);
+      await expect.poll(() => chips.count(), { timeout: 10_000 }).toBe(round);
+      await expect.poll(() => picker.getAttribute('class')).not.toContain('active');
+    }
     expect(await chips.first().textContent()).toContain('button');
-    await page.mouse.click(x, y);
-    await expect.poll(() => chips.count(), { timeout: 10_000 }).toBe(2);
     // The picked clicks never reached the page.
     expect(await title()).toBe('Start');
     await project.shot('browser-panel-picked');
-    await picker.click();
+    // Escape in the page, and Escape in the window, each switch it off.
+    for (const where of ['page', 'window'] as const) {
+      await picker.click();
+      expect(await picker.getAttribute('class')).toContain('active');
+      if (where === 'page') await view().click({ position: { x: 5, y: 5 }, button: 'right' });
+      else await addressField().focus();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => picker.getAttribute('class')).not.toContain('active');
+    }
     await page.mouse.click(x, y);
     await expect.poll(title, { timeout: 10_000 }).toBe('pressed');
     expect(await chips.count()).toBe(2);
@@ -157,14 +168,40 @@ describe('the browser panel', () => {
     await expect.poll(devtoolsFrames, { timeout: 15_000 }).toBeGreaterThan(0);
     expect(await toggle.getAttribute('class')).toContain('active');
     expect(await dividerWidth()).toBeGreaterThan(0);
+    // The page is laid out again at the narrower view's width, not squeezed into it.
+    const viewWidth = async () => Math.round((await view().boundingBox())!.width);
+    await expect.poll(async () => (await evaluate('innerWidth')) - (await viewWidth())).toBe(0);
     await toggle.click();
     await expect.poll(() => toggle.getAttribute('class'), { timeout: 10_000 }).not.toContain('active');
     expect(await dividerWidth()).toBe(0);
+    await expect.poll(async () => (await evaluate('innerWidth')) - (await viewWidth())).toBe(0);
     expect(await title()).toBe('pressed');
   });
 
+  it('shows an unreachable page under the address asked for, with a readable error, and titles the tab', async () => {
+    const { page } = project;
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const missing = `http://127.0.0.1:${port}/missing`;
+    await addressField().click();
+    await page.keyboard.type(missing);
+    await page.keyboard.press('Enter');
+    const tab = page.locator('.editor-panel [role="tab"][data-path^="panel:webview"]');
+    await expect.poll(() => tab.textContent(), { timeout: 15_000 }).toContain('127.0.0.1');
+    expect(await addressField().inputValue()).toBe(missing);
+    expect(String(await evaluate('document.body.innerText'))).toMatch(/refused to connect/);
+    await project.shot('browser-panel-unreachable');
+    await addressField().click();
+    await page.keyboard.type(`${origin}/second`);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => tab.textContent(), { timeout: 15_000 }).toContain('Second');
+  });
+
   const downloads = () => join(project.app.userData, 'home', 'Downloads');
-  const saved = () => (existsSync(downloads()) ? readdirSync(downloads()).sort() : []);
+  // Chromium keeps a hidden file of its own there while it starts a download.
+  const saved = () => (existsSync(downloads()) ? readdirSync(downloads()).filter((name) => !name.startsWith('.')).sort() : []);
   const toast = () => project.page.locator('.download-toast');
 
   it('saves a screenshot of the page in the Downloads folder, named by the time, and says where', async () => {
@@ -260,7 +297,8 @@ describe('the browser panel driven by browser_open', () => {
       await expect.poll(() => field.inputValue()).toBe(`${site.origin}${path}`);
     }
     expect(await field.isVisible()).toBe(true);
-    expect(await page.locator('.editor-panel [role="tab"]', { hasText: 'Web Browser' }).count()).toBe(1);
+    // One browser tab, titled by its page.
+    expect(await page.locator('.editor-panel [role="tab"][data-path^="panel:webview"]').allTextContents()).toEqual([expect.stringContaining('Second')]);
     expect(await page.locator('.browser-panel dovra-webview').count()).toBe(1);
   });
 });

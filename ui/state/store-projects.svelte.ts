@@ -300,6 +300,16 @@ export abstract class ProjectsPart extends TerminalsPart {
     this.schedulePersist();
   }
 
+  /** A browser panel's tab takes its page's title; a page without one gives back the panel's own name. */
+  setPanelTitle(path: string, title: string): void {
+    const tab = this.openFiles.find((item) => item.path === path);
+    if (!tab?.panel) return;
+    const name = title.trim() || panelKindInfo(tab.panel.kind)?.label || tab.name;
+    if (tab.name === name) return;
+    this.editTab(this.activeProjectId, path, (item) => ({ ...item, name }));
+    this.schedulePersist();
+  }
+
   openSettingsTab(): void {
     if (!this.openFiles.some((tab) => tab.path === SETTINGS_TAB_PATH)) {
       this.openFiles = [...this.openFiles, { path: SETTINGS_TAB_PATH, name: 'Settings', content: '', special: 'settings' }];

@@ -15,6 +15,7 @@ export interface PageViewEventMap {
 export interface PageView extends HTMLElement {
   loadURL(url: string): Promise<void>;
   getURL(): string;
+  getTitle(): Promise<string>;
   canGoBack(): Promise<boolean>;
   canGoForward(): Promise<boolean>;
   goBack(): Promise<void>;

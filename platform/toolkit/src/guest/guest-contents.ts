@@ -83,6 +83,8 @@ export class ToolkitGuest implements GuestWebContents {
   private stopWatchingView: Unsubscribe | null = null;
   /** Bumped by every open and close, so a slow open that lost the race cleans up after itself. */
   private devtoolsRun = 0;
+  /** The address of the main frame's document, as the user asked for it. */
+  private committedUrl = '';
   /** The last click or key press given to the page, and whether a download has used it. */
   private gesture: { at: number; used: boolean } | null = null;
 
@@ -125,9 +127,13 @@ export class ToolkitGuest implements GuestWebContents {
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
-      this.events.emit('did-navigate', frame.url + (frame.urlFragment ?? ''));
+      // Chromium's error page lives at chrome-error://chromewebdata/; the page is still the
+      // address that was asked for, and that is what the view shows and reports.
+      this.committedUrl = frame.unreachableUrl || frame.url + (frame.urlFragment ?? '');
+      this.events.emit('did-navigate', this.committedUrl);
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId === this.mainFrameId) this.committedUrl = url;
       this.events.emit('did-navigate-in-page', url, frameId === this.mainFrameId);
     });
     session.on('Page.domContentEventFired', () => this.events.emit('dom-ready'));
@@ -223,7 +229,9 @@ export class ToolkitGuest implements GuestWebContents {
   }
 
   getURL(): string {
-    return this.destroyed ? '' : this.page.url();
+    if (this.destroyed) return '';
+    const url = this.page.url();
+    return url.startsWith('chrome-error:') && this.committedUrl ? this.committedUrl : url;
   }
 
   /**

@@ -258,7 +258,12 @@ export function defineWebviewElement(host: WebviewHost): (item: GuestItem) => vo
             canvas.width = width;
             canvas.height = height;
           }
-          canvas.getContext('2d')?.drawImage(image, 0, 0, width, height);
+          // Never stretched: a frame of another size than the view (one drawn before the
+          // view was resized, or an emulated device) keeps its proportions.
+          const scale = Math.min(width / image.naturalWidth, height / image.naturalHeight);
+          const context = canvas.getContext('2d');
+          context?.clearRect(0, 0, width, height);
+          context?.drawImage(image, 0, 0, Math.round(image.naturalWidth * scale), Math.round(image.naturalHeight * scale));
           this.dataset.frames = String(Number(this.dataset.frames ?? '0') + 1);
         }
         this.drawing = false;
