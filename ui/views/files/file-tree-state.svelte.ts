@@ -96,6 +96,8 @@ function failure(error: string, fallback: string): string {
 export class FileTreeState {
   rootEntries = $state.raw<DirEntry[]>([]);
   errorLine = $state.raw('');
+  /** Why the file manager could not show an entry, above the tree until the next menu action. */
+  revealError = $state.raw('');
   expanded = $state.raw<string[]>([]);
   children = $state.raw<ReadonlyMap<string, DirEntry[]>>(new Map());
   loading = $state.raw<ReadonlySet<string>>(new Set());
@@ -408,6 +410,7 @@ export class FileTreeState {
     if (!menu) return;
     const { entry, isRoot } = menu;
     this.closeMenu();
+    this.revealError = '';
     switch (action) {
       case 'new-file':
       case 'new-folder': {
@@ -423,7 +426,7 @@ export class FileTreeState {
       case 'reveal': {
         // When the file manager cannot show it, the tree says why.
         const answer = await this.call((host) => host.revealEntry(entry.path));
-        if (!answer.ok && answer.error) this.errorLine = answer.error;
+        if (!answer.ok && answer.error) this.revealError = answer.error;
         return;
       }
       case 'zip':

@@ -154,6 +154,22 @@ describe('moving and pasting', () => {
     expect(tree.errorLine).toBe('');
   });
 
+  it('says why the file manager could not show an entry, keeps the tree, and clears it at the next action', async () => {
+    const reason = 'No file manager is set up on this desktop.';
+    const revealed: string[] = [];
+    const tree = makeTree(makeHost({ revealEntry: async (path) => (revealed.push(path), { ok: false, error: reason }) }));
+    await tree.fullLoad(root);
+    tree.openMenuAt(entry('README.md'), 10, 10);
+    await tree.runMenuAction('reveal');
+    expect(revealed).toEqual([`${root}/README.md`]);
+    expect(tree.revealError).toBe(reason);
+    expect(tree.errorLine).toBe('');
+    expect(names(tree.rootEntries)).toContain('README.md');
+    tree.openMenuAt(entry('README.md'), 10, 10);
+    await tree.runMenuAction('copy');
+    expect(tree.revealError).toBe('');
+  });
+
   it('copy keeps the clipboard for a second paste', async () => {
     const tree = makeTree();
     await tree.fullLoad(root);
