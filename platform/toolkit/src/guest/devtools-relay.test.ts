@@ -121,11 +121,16 @@ describe('developer tools of a guest in a second view', () => {
     const target = await targetGuest('devtools-view');
     const view = await createGuestView({ partition: 'devtools-view', width: 800, height: 500 });
     await expect(target.openDevTools()).rejects.toThrow('No view for the developer tools.');
+    // A view narrower than the headless browser's own window, as when the tools are docked.
+    await target.setSize(517, 389);
     target.setDevToolsWebContents(view);
     await target.openDevTools();
     expect(view.getURL()).toMatch(/^devtools:\/\/devtools\/bundled\/devtools_app\.html\?ws=127\.0\.0\.1:\d+\/devtools\/page\/[0-9a-f]{64}$/);
     // The Elements panel shows the target's own DOM only if the frontend's commands reached it.
     await until(async () => (await view.executeJavaScript<string>(DEEP_TEXT)).includes('inspect-me'), 'the target DOM in the frontend', 20_000);
+    // The frontend's start-up leaves the page at its view's size.
+    await until(async () => (await view.executeJavaScript<string>(DEEP_TEXT)).includes('Styles'), 'the frontend to settle', 20_000);
+    expect(await target.executeJavaScript('[innerWidth, innerHeight, document.hasFocus()]')).toEqual([517, 389, true]);
     const address = view.getURL().split('ws=')[1];
 
     target.closeDevTools();

@@ -36,9 +36,17 @@ const PATH_PREFIX = '/devtools/page/';
 /**
  * Answered here rather than by the target: the relay carries one page, so the frontend
  * must neither attach to child targets (their flat sessions have no way through a single
- * session) nor discover the other guests of the same browser.
+ * session) nor discover the other guests of the same browser. Nor may it take what the
+ * view that shows the page keeps up: the page's focus (without it the headless page no
+ * longer renders the view's new size, and is drawn squeezed into it) and the page's size.
  */
-const LOCAL_REPLIES = new Set(['Target.setAutoAttach', 'Target.setDiscoverTargets', 'Target.setRemoteLocations']);
+const LOCAL_REPLIES = new Set([
+  'Target.setAutoAttach',
+  'Target.setDiscoverTargets',
+  'Target.setRemoteLocations',
+  'Emulation.setFocusEmulationEnabled',
+  'Emulation.clearDeviceMetricsOverride',
+]);
 
 interface Command {
   id: number;
