@@ -176,7 +176,7 @@ describe('Dispatch with a phone', { timeout: 90_000 }, () => {
     expect(ack).toEqual({ type: 'ack', sessionId: id });
 
     // Pushes of the running session, each with at least the text of the one before.
-    const pushes: { at: number; text: string }[] = [];
+    const pushes: { text: string }[] = [];
     let final: PhoneMessage;
     for (;;) {
       const push = await phone.next((message) => message.type === 'session' && message.id === id);
@@ -185,18 +185,16 @@ describe('Dispatch with a phone', { timeout: 90_000 }, () => {
         final = push;
         break;
       }
-      pushes.push({ at: Date.now(), text: reply.text });
+      pushes.push({ text: reply.text });
     }
     // About two seconds of streaming: pushes keep coming while it streams (a plain debounce
-    // gives one or two), a push at least every 150 ms (the median gap, so one
-    // stall of a loaded machine does not decide), each holding all of the one before.
+    // gives one or two), each holding all of the one before. Their pace is the push timer's,
+    // checked against a fake clock beside the service; a wall clock here would only measure
+    // the machine's load.
     expect(pushes.length).toBeGreaterThanOrEqual(5);
-    const gaps: number[] = [];
     for (let index = 1; index < pushes.length; index += 1) {
       expect(pushes[index].text.startsWith(pushes[index - 1].text)).toBe(true);
-      gaps.push(pushes[index].at - pushes[index - 1].at);
     }
-    expect(gaps.sort((a, b) => a - b)[Math.floor(gaps.length / 2)]).toBeLessThanOrEqual(150);
     expect(pushes.at(-1)!.text.length).toBeGreaterThan(pushes[0].text.length);
     const messages = final.messages as { role: string; text: string; blocks: { type: string }[] }[];
     expect(messages.map((message) => message.role)).toEqual(['user', 'assistant']);
