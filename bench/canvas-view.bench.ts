@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { serveSite } from '../test/e2e/fixtures/browser-site.ts';
 import { launchDesktop } from '../test/e2e/support/desktop-app.ts';
+import { reportRow } from './report.ts';
 
 const AGENTS = 50;
 const ROUNDS = 5;
@@ -263,15 +264,17 @@ try {
   const onTime = (run: number[]) => run.filter((ms) => ms < 1.5 * period).length / run.length;
   console.log(`display frame interval ${period.toFixed(2)} ms; a frame is on time under ${(1.5 * period).toFixed(1)} ms`);
   const verdicts: boolean[] = [];
-  const row = (name: string, figures: string, ok: boolean, target: string) => {
+  const row = (key: string, name: string, figures: string, ok: boolean, target: string) => {
     verdicts.push(ok);
     console.log(`${name}: ${figures} (target ${target}) ${ok ? 'PASS' : 'MISS'}`);
+    reportRow(key, figures, target, ok);
   };
   for (const kind of ['pan', 'zoom'] as const) {
     const busy = median(runs[kind].busy.map(onTime));
     const empty = median(runs[kind].empty.map(onTime));
     const p95 = (all: number[][]) => median(all.map((run) => percentile(run, 0.95)));
     row(
+      `canvas-${kind}`,
       `${kind === 'pan' ? 'pan drag' : 'wheel zoom'}, frames on time`,
       `busy ${(busy * 100).toFixed(1)}%, empty ${(empty * 100).toFixed(1)}%, ratio ${(busy / empty).toFixed(3)}; 95th-percentile interval busy ${p95(runs[kind].busy).toFixed(1)} ms, empty ${p95(runs[kind].empty).toFixed(1)} ms`,
       busy / empty >= 0.95,
@@ -279,7 +282,7 @@ try {
     );
   }
   const [canvasOpen, fileOpen] = [median(opens.canvas), median(opens.file)];
-  row('showing the tab until painted', `canvas ${canvasOpen.toFixed(1)} ms, file ${fileOpen.toFixed(1)} ms, ratio ${(canvasOpen / fileOpen).toFixed(2)}`, canvasOpen / fileOpen <= 2, 'ratio ≤ 2');
+  row('canvas-open', 'showing the tab until painted', `canvas ${canvasOpen.toFixed(1)} ms, file ${fileOpen.toFixed(1)} ms, ratio ${(canvasOpen / fileOpen).toFixed(2)}`, canvasOpen / fileOpen <= 2, 'ratio ≤ 2');
   failed = verdicts.includes(false);
 } catch (error) {
   failed = true;

@@ -38,6 +38,9 @@ const ROWS = [
   ['editor-open', 'opening a 5 MB file in the editor'],
   ['project-switch', 'switching between two projects with 10 tabs and 20 sessions each'],
   ['agents-20', '20 agents streaming at once (echo harness) into the window'],
+  ['canvas-pan', 'canvas pan drag on a busy board, frames on time against an empty canvas'],
+  ['canvas-zoom', 'canvas wheel zoom on a busy board, frames on time against an empty canvas'],
+  ['canvas-open', 'showing a busy canvas tab against a file tab, until painted'],
 ];
 
 const ROW_LINE = /^ROW (\S+) \| (.*?) \| (.*?) \| (PASS|MISS)\s*$/;
