@@ -152,3 +152,85 @@ describe('restored unsaved text', () => {
     }
   });
 });
+
+describe('unsaved work against changes on disk', () => {
+  let project: ProjectApp;
+  const dialog = () => project.page.getByRole('dialog');
+  const dirtyDot = (path: string) => editorTab(project.page, path).locator('[title="Unsaved changes"]');
+
+  beforeAll(async () => {
+    project = await openProjectApp({ 'clean.txt': 'first\n', 'edited.txt': 'mine\n', 'close.txt': 'kept\n' });
+  });
+
+  afterAll(async () => {
+    await project?.stop();
+  });
+
+  async function openTab(name: string): Promise<string> {
+    const path = `${project.root}/${name}`;
+    await treeRow(project.page, path).click();
+    await editorTab(project.page, path).waitFor();
+    await expect.poll(() => editorText(project.page)).toContain(project.read(name).trim());
+    return path;
+  }
+
+  it('a clean tab follows its file on disk', async () => {
+    const path = await openTab('clean.txt');
+    project.write('clean.txt', 'first\nappended from a terminal\n');
+    await expect.poll(() => editorText(project.page), { timeout: 10_000 }).toContain('appended from a terminal');
+    expect(await dirtyDot(path).count()).toBe(0);
+  });
+
+  it('a tab with edits is marked when its file changes, and saving over the change asks first', async () => {
+    const { page } = project;
+    const path = await openTab('edited.txt');
+    await focusEditorEnd(page);
+    await page.keyboard.type('my edit');
+    await dirtyDot(path).waitFor();
+    project.write('edited.txt', 'mine\nfrom outside\n');
+    await editorTab(page, path).locator('[title="Changed on disk"]').waitFor({ timeout: 10_000 });
+    expect(await editorText(page)).toContain('my edit');
+
+    await page.keyboard.press('Control+s');
+    await dialog().waitFor();
+    await project.shot('editor-overwrite-question');
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+    await afterRoundTrip(page);
+    expect(project.read('edited.txt')).toBe('mine\nfrom outside\n');
+    expect(await dirtyDot(path).count()).toBe(1);
+
+    await page.keyboard.press('Control+s');
+    await dialog().getByRole('button', { name: 'Overwrite' }).click();
+    await dirtyDot(path).waitFor({ state: 'detached' });
+    expect(project.read('edited.txt')).toBe('mine\nmy edit');
+    expect(await editorTab(page, path).locator('[title="Changed on disk"]').count()).toBe(0);
+  });
+
+  it.each([
+    ['Cancel', 'keeps the tab and its edits', 'kept\n', true],
+    ['Don’t Save', 'closes the tab and leaves the file as it was', 'kept\n', false],
+    ['Save', 'writes the edits, then closes the tab', 'kept\nedit', false],
+  ])('closing a tab with edits: %s %s', async (choice, _what, onDisk, stays) => {
+    const { page } = project;
+    project.write('close.txt', 'kept\n');
+    const path = await openTab('close.txt');
+    await focusEditorEnd(page);
+    await page.keyboard.type('edit');
+    await dirtyDot(path).waitFor();
+    await editorTab(page, path).getByRole('button', { name: 'Close' }).click();
+    await dialog().waitFor();
+    if (choice === 'Save') await project.shot('editor-close-question');
+    await dialog().getByRole('button', { name: choice, exact: true }).click();
+    await dialog().waitFor({ state: 'detached' });
+    await afterRoundTrip(page);
+    expect(await editorTab(page, path).count()).toBe(stays ? 1 : 0);
+    expect(project.read('close.txt')).toBe(onDisk);
+    if (stays) {
+      expect(await dirtyDot(path).count()).toBe(1);
+      // Leave no tab behind for the next case.
+      await editorTab(page, path).getByRole('button', { name: 'Close' }).click();
+      await dialog().getByRole('button', { name: 'Don’t Save' }).click();
+      await editorTab(page, path).waitFor({ state: 'detached' });
+    }
+  });
+});

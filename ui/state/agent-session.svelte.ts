@@ -49,6 +49,7 @@ export interface AgentSessionInit {
   messages?: ChatMessage[];
   references?: string[];
   elementRefs?: ElementRef[];
+  draft?: string;
 }
 
 export class AgentSession {
@@ -62,6 +63,8 @@ export class AgentSession {
   references = $state.raw<string[]>([]);
   elementRefs = $state.raw<ElementRef[]>([]);
   attachments = $state.raw<Attachment[]>([]);
+  /** What the user has typed in this conversation's composer and not sent yet. */
+  draft = $state.raw('');
   status = $state.raw<SessionStatus>('idle');
   error = $state.raw('');
   cancelling = $state.raw(false);
@@ -102,6 +105,7 @@ export class AgentSession {
     if (init.messages !== undefined) this.messages = init.messages;
     if (init.references !== undefined) this.references = init.references;
     if (init.elementRefs !== undefined) this.elementRefs = init.elementRefs;
+    if (init.draft !== undefined) this.draft = init.draft;
   }
 
   get messages(): ChatMessage[] {

@@ -143,8 +143,7 @@ describe('sendPrompt', () => {
     expect(sent(fake)[0].text.startsWith(HANDOFF_START)).toBe(true);
     expect(sent(fake)[0].text.endsWith('\n\nnow')).toBe(true);
     expect([session.status, session.error]).toEqual(['error', 'Agent not started.']);
-    expect(session.currentAssistant!.blocks).toEqual([{ type: 'text', text: '\n\n_Error: Agent not started._' }]);
-    expect(session.currentAssistant!.endedAt).toBeUndefined();
+    expect(session.messages.map((message) => message.id)).toEqual(['u', 'a']);
 
     fake.reply('sendMessage', { ok: true, runId: null });
     fake.reply('resumeAgent', { ok: true, agentId: 'native-1' });
@@ -153,6 +152,27 @@ describe('sendPrompt', () => {
     session.status = 'ready';
     await store.sendPrompt('third');
     expect(sent(fake)[2].text).toBe('third');
+  });
+
+  it.each([
+    ['the agent refuses the prompt', { sendMessage: { ok: false, error: 'Agent not started.' } }, 'Agent not started.'],
+    ['the channel fails', { sendMessage: new Error('channel closed') }, 'channel closed'],
+    ['the agent cannot start', { startAgent: { ok: false, error: 'Missing Cursor API key.' } }, 'Missing Cursor API key.'],
+  ])('when %s, nothing of the prompt is used up and the send answers false', async (_label, replies, error) => {
+    const { store, session } = await openStore(replies);
+    session.messages = [{ id: 'u', role: 'user', blocks: [{ type: 'text', text: 'earlier' }] }];
+    session.title = 'Earlier';
+    store.addReference('/work/app/a.ts');
+    store.addAttachment({ id: 'f', name: 'n.txt', kind: 'file', mimeType: 'text/plain', size: 1, text: 'n' });
+    expect(await store.sendPrompt('now')).toBe(false);
+    expect([session.status, session.error, session.title]).toEqual(['error', error, 'Earlier']);
+    expect(session.messages.map((message) => message.id)).toEqual(['u']);
+    expect([session.references, session.attachments.map((item) => item.id)]).toEqual([['/work/app/a.ts'], ['f']]);
+  });
+
+  it('a send the agent takes answers true', async () => {
+    const { store } = await openStore();
+    expect(await store.sendPrompt('go')).toBe(true);
   });
 
   it('a send that throws sets the error state like a refused one', async () => {
@@ -326,6 +346,35 @@ describe('creating sessions', () => {
     store.setSessionHarness(session, 'claude-code');
     expect([session.model, session.modelParams]).toEqual(['claude-sonnet-5', { thinking: 'on', effort: 'high' }]);
     expect(store.modelParamDefs(session).map((def) => def.id)).toEqual(['thinking', 'effort']);
+  });
+
+  it('a banner the old harness raised goes with it, and a running turn keeps its state', async () => {
+    const { store } = createTestStore({ replies: { getCursorApiKey: '' } });
+    await store.openProject('/work/app');
+    const session = store.activeSession!;
+    await store.sendPrompt('hi');
+    expect([session.status, session.error]).toEqual(['error', 'Add your Cursor API key in settings to start the agent.']);
+    store.setSessionHarness(session, 'custom');
+    expect([session.status, session.error]).toEqual(['idle', '']);
+    session.status = 'running';
+    session.error = 'turn trouble';
+    store.setSessionHarness(session, 'claude-code');
+    expect([session.status, session.error]).toEqual(['running', 'turn trouble']);
+  });
+
+  it('keeps one draft per session, saved with the workspace', async () => {
+    const { store, fake } = createTestStore();
+    await store.openProject('/work/app');
+    const first = store.activeSession!;
+    store.setDraft(first, 'for the first');
+    const second = store.newSession();
+    expect(second.draft).toBe('');
+    store.setDraft(second, 'for the second');
+    await store.openProject('/work/other');
+    expect(store.activeSession!.draft).toBe('');
+    await store.persistWorkspace();
+    const saved = fake.callsOf('saveWorkspace').at(-1)![0] as { projects: Array<{ sessions: Array<{ draft: string }> }> };
+    expect(saved.projects.map((project) => project.sessions.map((item) => item.draft))).toEqual([['for the first', 'for the second'], ['']]);
   });
 
   it('a changed server list restarts only the sessions that are not running', async () => {

@@ -183,6 +183,15 @@ describe('restoring the workspace', () => {
     expect(store.activeSession!.key).not.toBe('old-key');
     expect(store.activeSession!.plan).toBeNull();
   });
+
+  it.each([
+    ['a typed draft', 'half a question', 'half a question'],
+    ['no draft', undefined, ''],
+    ['a draft that is not text', 42, ''],
+  ])('a restored session brings back %s', async (_label, draft, expected) => {
+    const { store } = await restored({ projects: [{ id: 'a', root: '/p/a', sessions: [session('s1', { draft })] }] });
+    expect(store.activeSession!.draft).toBe(expected);
+  });
 });
 
 function paths(tabs: Array<{ path: string }>) {

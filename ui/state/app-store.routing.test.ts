@@ -133,7 +133,7 @@ describe('saving the workspace', () => {
     const snapshot = fake.callsOf('saveWorkspace').at(-1)![0] as { projects: Array<{ sessions: Array<Record<string, unknown>> }>; root: null };
     const saved = snapshot.projects[0].sessions[0];
     expect(Object.keys(saved).sort()).toEqual(
-      ['agentId', 'canvasId', 'createdAt', 'elementRefs', 'harness', 'id', 'isManager', 'maxMode', 'messages', 'mode', 'model', 'modelParams', 'references', 'title'],
+      ['agentId', 'canvasId', 'createdAt', 'draft', 'elementRefs', 'harness', 'id', 'isManager', 'maxMode', 'messages', 'mode', 'model', 'modelParams', 'references', 'title'],
     );
     expect(saved.messages).toEqual(session.messages);
     expect(saved.messages).not.toBe(session.messages);

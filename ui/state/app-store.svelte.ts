@@ -4,7 +4,7 @@
 // talk to the desktop answer plain values or result records and never throw to their callers.
 // Its code is split by concern into parts, each built on the one before; this file adds the
 // page's start and end.
-import type { AgentCommand, AgentEvent, ShellCreated } from './types.ts';
+import type { AgentCommand, AgentEvent, FsChangeEvent, ShellCreated } from './types.ts';
 import { isBusy } from './store-core.svelte.ts';
 import { forwardInWebTab, WebMirrorPart } from './store-web.svelte.ts';
 
@@ -25,6 +25,7 @@ export class AppStore extends WebMirrorPart {
         this.subscribe(api.onOpenProject, (folder: string) => void this.openProject(folder));
         this.attempt(() => api.openProjectReady());
       }
+      this.subscribe(api.onFsChange, (event: FsChangeEvent) => this.followDisk(event));
       this.subscribe(api.onShellCreated, (payload: ShellCreated) => this.adoptTerminal(payload));
       this.subscribe(api.onShellExit, (sessionId: string) => this.noteTerminalExit(sessionId));
       this.subscribe(api.onAgentCommand, (command: AgentCommand) => this.answerAgentCommand(api, command));

@@ -4,10 +4,16 @@
 import { AgentSession } from './agent-session.svelte.ts';
 import { makeId } from './ids.ts';
 import { baseName } from './paths.ts';
-import type { EditorTab, PaneLayout, PanelKind, Project } from './types.ts';
+import type { DesktopApi } from './desktop-api.ts';
+import type { EditorTab, FsChangeEvent, PaneLayout, PanelKind, Project } from './types.ts';
 import { SETTINGS_TAB_PATH, panelKindInfo, planTabPath } from './workspace.ts';
 import { failureText, writeSucceeded } from './store-core.svelte.ts';
 import { TerminalsPart } from './store-terminals.svelte.ts';
+
+/** A tab that shows a file of the project (not a panel, diff, settings or plan tab). */
+function isFileTab(tab: EditorTab): boolean {
+  return !tab.panel && !tab.special && !tab.diff && !tab.realPath;
+}
 
 export abstract class ProjectsPart extends TerminalsPart {
   // ---------------------------------------------------------------- projects
@@ -98,6 +104,8 @@ export abstract class ProjectsPart extends TerminalsPart {
         this.openFiles = parked.openFiles;
         this.activeFilePath = parked.activeFilePath;
         if (this.sessions.length === 0) this.newSession();
+        // Its files may have changed while it was parked, unwatched.
+        void this.refreshFromDisk(this.openFiles.map((tab) => tab.path));
       }
     } else {
       this.openFiles = [];
@@ -218,6 +226,7 @@ export abstract class ProjectsPart extends TerminalsPart {
       read = { error: failureText(error) };
     }
     let content = typeof read.content === 'string' ? read.content : '';
+    const disk = typeof read.content === 'string' && !read.truncated && !read.error ? read.content : undefined;
     let dirty = false;
     if (unsaved !== undefined && unsaved !== content) {
       content = unsaved;
@@ -226,6 +235,7 @@ export abstract class ProjectsPart extends TerminalsPart {
     }
     this.editTab(projectId, tab.path, (current) => {
       const next: EditorTab = { ...current, loading: false, content, dirty };
+      if (disk !== undefined) next.disk = disk;
       if (read.truncated !== undefined) next.truncated = read.truncated;
       if (read.error !== undefined) next.error = read.error;
       return next;
@@ -346,6 +356,8 @@ export abstract class ProjectsPart extends TerminalsPart {
     if (!tab || Boolean(tab.dirty) === dirty) return;
     this.editTab(this.activeProjectId, path, (item) => ({ ...item, dirty }));
     this.schedulePersist();
+    // Edits undone back to the text that was read leave a clean tab behind the disk.
+    if (!dirty && tab.changedOnDisk) void this.refreshFromDisk([path]);
   }
 
   async saveFile(path: string, text: string): Promise<boolean> {
@@ -360,10 +372,68 @@ export abstract class ProjectsPart extends TerminalsPart {
       console.warn('[store] saving failed:', failureText(error));
       ok = false;
     }
-    this.editTab(projectId, path, (tab) => (ok ? { ...tab, saving: false, content: text, dirty: false } : { ...tab, saving: false }));
+    this.editTab(projectId, path, (tab) =>
+      ok ? { ...tab, saving: false, content: text, dirty: false, disk: text, changedOnDisk: false } : { ...tab, saving: false },
+    );
     if (ok) this.liveTextsOf(projectId)?.delete(path);
     this.schedulePersist();
     return ok;
+  }
+
+  // ---------------------------------------------------------------- the files on disk
+
+  /** Brings the active project's file tabs up to date with a change the watcher reported. */
+  protected followDisk(event: FsChangeEvent): void {
+    if (!event || event.root !== this.root) return;
+    const changed = new Set((event.changes ?? []).filter((change) => change.kind === 'change' || change.kind === 'add' || change.kind === 'unlink').map((change) => change.path));
+    const paths = this.openFiles.map((tab) => tab.path).filter((path) => event.overflow || changed.has(path));
+    if (paths.length > 0) void this.refreshFromDisk(paths);
+  }
+
+  /**
+   * Reads the given file tabs again: a clean tab takes the new text; a tab with unsaved edits
+   * keeps them and is marked as changed on disk, so that a save asks before overwriting.
+   */
+  protected async refreshFromDisk(paths: readonly string[]): Promise<void> {
+    const api = this.api;
+    if (!api) return;
+    const projectId = this.activeProjectId;
+    for (const path of paths) {
+      const tab = this.openFiles.find((item) => item.path === path);
+      if (!tab || !isFileTab(tab) || tab.loading || tab.saving || tab.disk === undefined) continue;
+      const disk = await this.readWhole(api, path);
+      const now = projectId === this.activeProjectId ? this.openFiles.find((item) => item.path === path) : undefined;
+      // The tab went, started a save or was read again meanwhile.
+      if (!now || now.saving || now.disk !== tab.disk || disk === now.disk) continue;
+      if (!now.dirty && disk !== null) {
+        this.editTab(projectId, path, (item) => ({ ...item, content: disk, disk, changedOnDisk: false }));
+      } else if (now.dirty && !now.changedOnDisk) {
+        this.editTab(projectId, path, (item) => ({ ...item, changedOnDisk: true }));
+      }
+    }
+  }
+
+  /** The file's whole text, or null when it is gone or cannot be read whole. */
+  private async readWhole(api: DesktopApi, path: string): Promise<string | null> {
+    try {
+      const read = await api.readFile(path);
+      return typeof read?.content === 'string' && !read.truncated && !read.error ? read.content : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether the tab's file changed on disk since it was read or saved here (marking it so). */
+  async diskChangedSinceRead(path: string): Promise<boolean> {
+    const api = this.api;
+    const tab = this.openFiles.find((item) => item.path === path);
+    if (!api || !tab || tab.disk === undefined) return false;
+    if (tab.changedOnDisk) return true;
+    const projectId = this.activeProjectId;
+    const disk = await this.readWhole(api, path);
+    if (disk === tab.disk) return false;
+    this.editTab(projectId, path, (item) => ({ ...item, changedOnDisk: true }));
+    return true;
   }
 
   getLiveContent(path: string): string | undefined {

@@ -181,9 +181,10 @@ export abstract class SessionsPart extends SettingsPart {
     return false;
   }
 
-  async sendPrompt(text: string): Promise<void> {
+  /** Sends to the active session; answers whether its agent took the prompt. */
+  async sendPrompt(text: string): Promise<boolean> {
     const session = this.activeSession;
-    if (session) await this.promptSession(session, text);
+    return session ? await this.promptSession(session, text) : false;
   }
 
   async sendPromptTo(sessionId: string, text: string): Promise<void> {
@@ -193,13 +194,13 @@ export abstract class SessionsPart extends SettingsPart {
   }
 
   /** Composes and sends a prompt for the given session (the active one for the public operations). */
-  protected async promptSession(session: AgentSession, text: string): Promise<void> {
+  protected async promptSession(session: AgentSession, text: string): Promise<boolean> {
     const api = this.api;
-    if (!api || isBusy(session)) return;
+    if (!api || isBusy(session)) return false;
     const attachments = [...session.attachments];
-    if (!text.trim() && attachments.length === 0) return;
+    if (!text.trim() && attachments.length === 0) return false;
     if (!session.started || session.status === 'error' || session.status === 'idle') {
-      if (!(await this.startAgent(session))) return;
+      if (!(await this.startAgent(session))) return false;
     }
     const references = [...session.references];
     const elements = [...session.elementRefs];
@@ -211,6 +212,7 @@ export abstract class SessionsPart extends SettingsPart {
       outgoing = outgoing ? `${handoff}\n\n${outgoing}` : handoff;
       session.seedContext = false;
     }
+    const before = { messages: session.messages, title: session.title };
     if (session.messages.length === 0) session.title = titleFromPrompt(text, attachments);
     const user: ChatMessage = {
       id: makeId(),
@@ -238,14 +240,21 @@ export abstract class SessionsPart extends SettingsPart {
     } catch (error) {
       answer = { ok: false, error: failureText(error) };
     }
-    if (!answer?.ok) {
-      session.status = 'error';
-      session.error = answer?.error || 'Failed to send message.';
-      session.appendAssistantText(`\n\n_Error: ${session.error}_`);
-      // The agent never saw the handoff; the next prompt must carry it again.
-      if (seeded) session.seedContext = true;
-      this.touchSessions();
-    }
+    if (answer?.ok) return true;
+    session.status = 'error';
+    session.error = answer?.error || 'Failed to send message.';
+    // The agent never got the prompt: the transcript goes back to what it was and what went
+    // with the prompt waits for the next one, so a retry sends it all again.
+    session.messages = before.messages;
+    session.title = before.title;
+    session.references = [...references, ...session.references.filter((path) => !references.includes(path))];
+    session.elementRefs = [...elements, ...session.elementRefs];
+    session.attachments = [...attachments, ...session.attachments];
+    // The agent never saw the handoff; the next prompt must carry it again.
+    if (seeded) session.seedContext = true;
+    this.touchSessions();
+    this.schedulePersist();
+    return false;
   }
 
   async stop(): Promise<void> {
@@ -376,6 +385,11 @@ export abstract class SessionsPart extends SettingsPart {
     session.modelParams = defaultModelParams(offered.find((model) => model.id === session.model));
     session.started = false;
     session.agentId = null;
+    // A failure the old harness raised says nothing about the new one.
+    if (!isBusy(session)) {
+      session.error = '';
+      if (session.status === 'error') session.status = 'idle';
+    }
     this.setDefaultHarness(id);
     this.touchSessions();
     this.schedulePersist();
@@ -451,6 +465,13 @@ export abstract class SessionsPart extends SettingsPart {
     this.editPending((session) => {
       session.attachments = session.attachments.filter((item) => item.id !== id);
     });
+  }
+
+  /** Keeps what the user typed in a conversation's composer; it is saved with the workspace. */
+  setDraft(session: AgentSession, text: string): void {
+    if (session.draft === text) return;
+    session.draft = text;
+    this.schedulePersist();
   }
 
   relPath(path: string): string {

@@ -13,6 +13,7 @@ export type {
   ChatMessage,
   ElementPick,
   ElementRef,
+  FsChangeEvent,
   HarnessInfo,
   MessageBlock,
   McpServerConfig,
@@ -118,6 +119,10 @@ export interface EditorTab {
   panel?: PanelState;
   realPath?: string;
   diff?: { original: string; modified: string };
+  /** The file's text on disk when it was last read or written here; absent while unknown. */
+  disk?: string;
+  /** The file changed on disk while the tab held unsaved edits. */
+  changedOnDisk?: boolean;
 }
 
 export interface GotoLine {
@@ -151,6 +156,8 @@ export interface SavedSession {
   messages: ChatMessage[];
   references: string[];
   elementRefs: ElementRef[];
+  /** The composer text not sent yet. */
+  draft: string;
 }
 
 export interface SavedProject {

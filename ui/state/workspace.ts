@@ -153,6 +153,7 @@ export interface SessionLike {
   messages: readonly ChatMessage[];
   references: readonly string[];
   elementRefs: readonly ElementRef[];
+  draft: string;
 }
 
 export function savedSession(session: SessionLike): SavedSession {
@@ -171,6 +172,7 @@ export function savedSession(session: SessionLike): SavedSession {
     messages: jsonCopy<ChatMessage[]>(session.messages, []),
     references: jsonCopy<string[]>(session.references, []),
     elementRefs: jsonCopy<ElementRef[]>(session.elementRefs, []),
+    draft: typeof session.draft === 'string' ? session.draft : '',
   };
 }
 
@@ -237,6 +239,7 @@ function restoredSession(value: unknown, defaultModel: string): AgentSessionInit
   if (Array.isArray(value.messages)) init.messages = value.messages.filter(isRecord) as unknown as ChatMessage[];
   if (Array.isArray(value.references)) init.references = value.references.filter((item) => typeof item === 'string');
   if (Array.isArray(value.elementRefs)) init.elementRefs = value.elementRefs.filter(isRecord) as unknown as ElementRef[];
+  if (text(value.draft)) init.draft = text(value.draft);
   return init;
 }
 

@@ -46,6 +46,27 @@ describe('the composer', () => {
     expect(await field().inputValue()).toBe('');
   });
 
+  it('keeps one draft per conversation, and a prompt the agent refuses stays in the field', async () => {
+    type Window_ = { appStore: { activeSessionId: string; newSession(): { id: string }; selectSession(id: string): void }; fake: { reply(member: string, value: unknown): void } };
+    const select = (id: string) => page.evaluate((target) => (window as unknown as Window_).appStore.selectSession(target), id);
+    const replySend = (value: unknown) => page.evaluate((reply) => (window as unknown as Window_).fake.reply('sendMessage', reply), value);
+    const first = await page.evaluate(() => (window as unknown as Window_).appStore.activeSessionId);
+    await field().fill('draft of the first');
+    const second = await page.evaluate(() => (window as unknown as Window_).appStore.newSession().id);
+    await expect.poll(() => field().inputValue()).toBe('');
+    await field().fill('draft of the second');
+    await select(first);
+    await expect.poll(() => field().inputValue()).toBe('draft of the first');
+    await select(second);
+    await expect.poll(() => field().inputValue()).toBe('draft of the second');
+
+    await replySend({ ok: false, error: 'Agent not started.' });
+    await field().press('Enter');
+    await page.locator('.banner.error', { hasText: 'Agent not started.' }).waitFor();
+    expect(await field().inputValue()).toBe('draft of the second');
+    await replySend({ ok: true, runId: null });
+  });
+
   it('keeps the harness menu open beside the mode menu, and closes every menu on a click elsewhere', async () => {
     await pill('Cursor').click();
     await pill('Agent').click();

@@ -22,8 +22,14 @@ export interface EditorStore {
   setLiveContent(path: string, text: string): void;
   setDirty(path: string, dirty: boolean): void;
   takePendingUnsaved(path: string): string | undefined;
+  /** The unsaved text the store keeps for a tab the editor has not shown yet. */
+  getLiveContent(path: string): string | undefined;
   /** The file's text on disk, or null when it cannot be read whole. */
   readDisk(path: string): Promise<string | null>;
+  /** Whether the file changed on disk since the tab read or saved it. */
+  diskChangedSinceRead(path: string): Promise<boolean>;
+  /** Asks the user whether to write over a file that changed on disk. */
+  confirmOverwrite(tab: EditorTab): Promise<boolean>;
 }
 
 export interface EditorHosts {
@@ -53,6 +59,7 @@ export class EditorBinding {
   private readonly files = new Map<string, FileModel>();
   private readonly pairs = new Map<string, DiffPair>();
   private shownPair: DiffPair | null = null;
+  private readonly saving = new Set<string>();
   private servedGotoToken: number | null = null;
   private gotoFrame = 0;
   private disposed = false;
@@ -147,7 +154,7 @@ export class EditorBinding {
     const model = monaco.editor.getModel(uri) ?? monaco.editor.createModel(tab.content, this.module.languageForFile(tab.name), uri);
     // A tab that opens dirty holds restored unsaved text, not the file's; its disk text is read
     // afresh so that typing back the restored text keeps the mark.
-    const file: FileModel = { model, listener: null, disk: tab.dirty ? null : tab.content, view: null };
+    const file: FileModel = { model, listener: null, disk: tab.disk ?? (tab.dirty ? null : tab.content), view: null };
     this.files.set(tab.path, file);
     if (file.disk === null) void this.learnDiskText(tab.path, file);
     const pending = this.store.takePendingUnsaved(tab.path);
@@ -172,6 +179,26 @@ export class EditorBinding {
     const text = file.model.getValue();
     this.store.setLiveContent(path, text);
     this.store.setDirty(path, file.disk === null || text !== file.disk);
+  }
+
+  /**
+   * Brings the models of clean tabs to the text the store read from disk again. The edit goes
+   * through the undo stack and the cursor and scroll position stay where they were.
+   */
+  follow(tabs: readonly EditorTab[]): void {
+    if (this.disposed) return;
+    for (const tab of tabs) {
+      const file = this.files.get(tab.path);
+      if (!file || tab.dirty || tab.loading || tab.disk === undefined || tab.disk === file.disk) continue;
+      file.disk = tab.disk;
+      if (file.model.getValue() === tab.content) continue;
+      const shown = this.code.getModel() === file.model;
+      const view = shown ? this.code.saveViewState() : null;
+      file.listener?.dispose();
+      file.model.pushEditOperations([], [{ range: file.model.getFullModelRange(), text: tab.content }], () => null);
+      file.listener = file.model.onDidChangeContent(() => this.reportEdit(tab.path, file));
+      if (view) this.code.restoreViewState(view);
+    }
   }
 
   /** Disposes the models and pairs of tabs that are no longer open. */
@@ -203,21 +230,40 @@ export class EditorBinding {
     if (this.disposed) return;
     const tab = this.store.activeFile();
     const model = this.code.getModel();
-    if (!tab || !model || tab.saving || tab.truncated || !tab.dirty) return;
-    const file = this.files.get(tab.path);
+    if (!tab || !model) return;
     // The editor keeps its last model while another kind of tab is active; never write one
     // file's text under another's path.
-    if (!file || file.model !== model) return;
-    const text = model.getValue();
-    const ok = await this.store.saveFile(tab.path, text);
-    if (!ok || this.files.get(tab.path) !== file || file.model.isDisposed()) return;
-    file.disk = text;
-    // The store marks the tab clean with the text it wrote; keys typed during the write are
-    // still unsaved.
-    const now = file.model.getValue();
-    if (now !== text) {
-      this.store.setLiveContent(tab.path, now);
-      this.store.setDirty(tab.path, true);
+    if (this.files.get(tab.path)?.model !== model) return;
+    await this.saveTab(tab.path);
+  }
+
+  /**
+   * Saves one file tab with unsaved edits (its model's text, or the store's for a tab not shown
+   * yet). A file that changed on disk since it was read is written over only when the user
+   * says so. Answers whether the tab was saved.
+   */
+  async saveTab(path: string): Promise<boolean> {
+    const tab = this.store.tab(path);
+    if (this.disposed || !tab || tab.saving || tab.truncated || !tab.dirty || this.saving.has(path)) return false;
+    // Held from the first wait, so a key press that reaches both the editor and the window saves once.
+    this.saving.add(path);
+    try {
+      if ((await this.store.diskChangedSinceRead(path)) && !(await this.store.confirmOverwrite(this.store.tab(path) ?? tab))) return false;
+      const file = this.files.get(path);
+      const text = file && !file.model.isDisposed() ? file.model.getValue() : (this.store.getLiveContent(path) ?? tab.content);
+      const ok = await this.store.saveFile(path, text);
+      if (!ok || !file || this.files.get(path) !== file || file.model.isDisposed()) return ok;
+      file.disk = text;
+      // The store marks the tab clean with the text it wrote; keys typed during the write are
+      // still unsaved.
+      const now = file.model.getValue();
+      if (now !== text) {
+        this.store.setLiveContent(path, now);
+        this.store.setDirty(path, true);
+      }
+      return true;
+    } finally {
+      this.saving.delete(path);
     }
   }
 
