@@ -373,7 +373,7 @@ describe('creating sessions', () => {
     await store.openProject('/work/other');
     expect(store.activeSession!.draft).toBe('');
     await store.persistWorkspace();
-    const saved = fake.callsOf('saveWorkspace').at(-1)![0] as { projects: Array<{ sessions: Array<{ draft: string }> }> };
+    const saved = fake.callsOf('saveWorkspace').at(-1)![0] as unknown as { projects: Array<{ sessions: Array<{ draft: string }> }> };
     expect(saved.projects.map((project) => project.sessions.map((item) => item.draft))).toEqual([['for the first', 'for the second'], ['']]);
   });
 

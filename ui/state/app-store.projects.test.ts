@@ -82,7 +82,7 @@ describe('projects', () => {
     await opening;
     expect(store.openFiles).toEqual([]);
     await store.selectProject(store.projects[0].id);
-    expect(store.openFiles).toEqual([{ path: '/work/a/one.ts', name: 'one.ts', content: 'one', loading: false, dirty: false, truncated: false }]);
+    expect(store.openFiles).toEqual([{ path: '/work/a/one.ts', name: 'one.ts', content: 'one', loading: false, dirty: false, truncated: false, disk: 'one' }]);
   });
 });
 

@@ -104,9 +104,9 @@ describe('restoring the workspace', () => {
       layout: { chatW: 500, termOpen: false, sidebarW: 'wide' },
     });
     expect(store.openFiles).toEqual([
-      { path: '/p/a/x.ts', name: 'x.ts', content: 'x edited', loading: false, dirty: true, truncated: false },
+      { path: '/p/a/x.ts', name: 'x.ts', content: 'x edited', loading: false, dirty: true, truncated: false, disk: 'x on disk' },
       { path: 'panel:webview:1', name: 'Web Browser', content: '', panel: { kind: 'webview', url: 'http://localhost:3000/' } },
-      { path: '/p/a/y.ts', name: 'y.ts', content: 'y on disk', loading: false, dirty: false, truncated: false },
+      { path: '/p/a/y.ts', name: 'y.ts', content: 'y on disk', loading: false, dirty: false, truncated: false, disk: 'y on disk' },
     ]);
     expect(store.activeFilePath).toBe('panel:webview:1');
     expect(store.getLiveContent('/p/a/x.ts')).toBe('x edited');

@@ -120,7 +120,8 @@ export abstract class SessionsPart extends SettingsPart {
     const options: AgentStartOptions = {
       key: session.key,
       cwd: this.root ?? '',
-      apiKey: this.apiKey ?? '',
+      // The Cursor key is for Cursor alone: another harness would hand it to its own service.
+      apiKey: session.harness === 'cursor' ? (this.apiKey ?? '') : '',
       model: session.model,
       harness: session.harness,
       modelParams: { ...session.modelParams },

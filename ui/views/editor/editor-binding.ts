@@ -189,9 +189,13 @@ export class EditorBinding {
     if (this.disposed) return;
     for (const tab of tabs) {
       const file = this.files.get(tab.path);
-      if (!file || tab.dirty || tab.loading || tab.disk === undefined || tab.disk === file.disk) continue;
+      // A save of this panel's own is settling the tab; it learns the text it wrote itself.
+      if (!file || this.saving.has(tab.path) || tab.dirty || tab.loading || tab.disk === undefined || tab.disk === file.disk) continue;
+      // Only a model that holds exactly the text read before takes the new one: any other text
+      // is an edit the store has not heard of yet, and is never replaced.
+      const clean = file.disk !== null && file.model.getValue() === file.disk;
       file.disk = tab.disk;
-      if (file.model.getValue() === tab.content) continue;
+      if (!clean || file.model.getValue() === tab.content) continue;
       const shown = this.code.getModel() === file.model;
       const view = shown ? this.code.saveViewState() : null;
       file.listener?.dispose();

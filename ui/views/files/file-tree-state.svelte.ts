@@ -93,6 +93,12 @@ function failure(error: string, fallback: string): string {
   return error || fallback;
 }
 
+/**
+ * The folders expanded in each project's tree, kept for the life of the page: the tree is
+ * mounted afresh when the sidebar comes back to it and loads a root afresh on a project switch.
+ */
+const expandedByRoot = new Map<string, string[]>();
+
 export class FileTreeState {
   rootEntries = $state.raw<DirEntry[]>([]);
   errorLine = $state.raw('');
@@ -179,10 +185,11 @@ export class FileTreeState {
     }
   }
 
-  /** Loads a new root afresh and watches it. */
+  /** Loads a root afresh with the folders last expanded in it, and watches it. */
   async fullLoad(root: string): Promise<void> {
+    if (this.loadedRoot) expandedByRoot.set(this.loadedRoot, this.expanded);
     this.loadedRoot = root;
-    this.expanded = [];
+    this.expanded = expandedByRoot.get(root) ?? [];
     this.children = new Map();
     this.createTarget = root;
     const listing = await this.list(root);
@@ -190,6 +197,17 @@ export class FileTreeState {
     this.errorLine = listing.error;
     this.rootEntries = listing.entries;
     if (this.host) this.host.watchDir(root).catch((error: unknown) => console.warn('[files] watching failed:', error));
+    // A remembered folder that is gone (or unreadable) now is no longer expanded.
+    const listed = new Map<string, DirEntry[]>();
+    const gone: string[] = [];
+    for (const folder of this.expanded) {
+      const answer = await this.list(folder);
+      if (this.disposed || this.loadedRoot !== root) return;
+      if (answer.error) gone.push(folder);
+      else listed.set(folder, answer.entries);
+    }
+    this.children = new Map([...listed, ...this.children]);
+    this.expanded = this.expanded.filter((folder) => !gone.includes(folder));
   }
 
   /** Lists the root and then each expanded folder, one after the other, and swaps the lists in at once. */
@@ -476,6 +494,8 @@ export class FileTreeState {
     this.disposed = true;
     if (this.refreshTimer !== null) clearTimeout(this.refreshTimer);
     this.unsubscribe?.();
-    this.host?.unwatchDir().catch(() => undefined);
+    if (this.loadedRoot) expandedByRoot.set(this.loadedRoot, this.expanded);
+    // The project's folder stays watched: the store watches it while the project is open, and
+    // the editor's tabs follow their files through it while another sidebar view is shown.
   }
 }

@@ -108,13 +108,33 @@ describe('refreshing', () => {
     tree.dispose();
   });
 
-  it('stops listening and watching when it goes', async () => {
+  it('stops listening when it goes, and leaves the project folder watched for the open tabs', async () => {
     const unwatchDir = vi.fn(async () => ({ ok: true }));
     const tree = makeTree(makeHost({ unwatchDir }));
     await tree.fullLoad(root);
     tree.dispose();
     expect(changeListeners).toHaveLength(0);
-    expect(unwatchDir).toHaveBeenCalledTimes(1);
+    expect(unwatchDir).not.toHaveBeenCalled();
+  });
+
+  it('comes back with the folders expanded before, in the tree of each project, and forgets a folder that went', async () => {
+    const first = makeTree();
+    await first.fullLoad(root);
+    first.toggle(first.rootEntries.find((entry) => entry.name === 'src')!);
+    await vi.waitFor(() => expect(first.children.has(`${root}/src`)).toBe(true));
+    first.dispose();
+
+    const again = makeTree();
+    await again.fullLoad(root);
+    expect(again.expanded).toEqual([`${root}/src`]);
+    expect(names(again.children.get(`${root}/src`))).toEqual(['lib', 'main.ts']);
+    again.dispose();
+
+    rmSync(join(root, 'src'), { recursive: true });
+    const gone = makeTree();
+    await gone.fullLoad(root);
+    expect(gone.expanded).toEqual([]);
+    gone.dispose();
   });
 });
 

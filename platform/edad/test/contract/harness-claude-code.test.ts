@@ -440,7 +440,7 @@ describe('claude-code harness: failures', () => {
     rig = await startClaudeRig();
     const executable = path.join(rig.home, 'no-claude');
     if (script) writeFileSync(executable, script, { mode: 0o755 });
-    const harness = createClaudeCodeHarness({ executable, env: () => ({ PATH: process.env.PATH, HOME: rig!.home }) });
+    const harness = createClaudeCodeHarness({ executable, env: () => ({ PATH: process.env.PATH, HOME: rig!.home, ANTHROPIC_API_KEY: 'test' }) });
     const { result } = await drain((await harness.createSession(base(rig.cwd), rig.context)).send({ text: 'hi' }));
     expect(result.status).toBe('error');
     expect(result.error).toMatch(says);

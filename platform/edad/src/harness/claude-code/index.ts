@@ -2,6 +2,7 @@
 import { stat } from 'node:fs/promises';
 import type { Harness, HarnessContext, HarnessSession, ResumeOptions, SessionOptions } from '../types.ts';
 import { ClaudeCodeSession, type ClaudeCodeLaunchSettings } from './session.ts';
+import { hasClaudeSignIn, NOT_SIGNED_IN } from './sign-in.ts';
 
 export interface ClaudeCodeHarnessOptions {
   /** The program's environment; the desktop's own by default. */
@@ -25,16 +26,22 @@ export function createClaudeCodeHarness(options: ClaudeCodeHarnessOptions = {}):
     executable: options.executable,
     interruptTimeoutMs: options.interruptTimeoutMs,
   };
+  // Checked before the program runs, so a missing sign-in fails once with what to do.
+  async function checkSignIn(session: SessionOptions): Promise<void> {
+    if (!(await hasClaudeSignIn(session.apiKey, launch.env()))) throw new Error(NOT_SIGNED_IN);
+  }
   return {
     id: 'claude-code',
     label: 'Claude Code',
     capabilities: { modes: ['agent', 'plan'], images: true, resume: true, reasoning: true },
     async createSession(session: SessionOptions, context: HarnessContext): Promise<HarnessSession> {
       await checkFolder(session.cwd);
+      await checkSignIn(session);
       return new ClaudeCodeSession(session, context, launch, null);
     },
     async resumeSession(session: ResumeOptions, context: HarnessContext): Promise<HarnessSession> {
       await checkFolder(session.cwd);
+      await checkSignIn(session);
       return new ClaudeCodeSession(session, context, launch, session.nativeId || null);
     },
   };
