@@ -223,8 +223,9 @@ describe('unsaved work against changes on disk', () => {
     await dialog().getByRole('button', { name: choice, exact: true }).click();
     await dialog().waitFor({ state: 'detached' });
     await afterRoundTrip(page);
-    expect(await editorTab(page, path).count()).toBe(stays ? 1 : 0);
-    expect(project.read('close.txt')).toBe(onDisk);
+    // Save writes first and closes after its answer: wait for both rather than one trip.
+    await expect.poll(() => editorTab(page, path).count()).toBe(stays ? 1 : 0);
+    await expect.poll(() => project.read('close.txt')).toBe(onDisk);
     if (stays) {
       expect(await dirtyDot(path).count()).toBe(1);
       // Leave no tab behind for the next case.
