@@ -296,6 +296,9 @@ try {
   failed = true;
 } finally {
   window.close();
-  process.exitCode = failed ? 1 : 0;
+  // The toolkit's quit ends the process with code 0; a miss must still end it non-zero.
+  process.on('exit', () => {
+    if (failed) process.exitCode = 1;
+  });
   app.quit();
 }
