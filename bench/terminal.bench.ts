@@ -22,12 +22,15 @@ interface Seen {
 }
 
 // The desktop starts terminals with $SHELL; this one prints 50 MB of printable lines (the
-// line discipline passes them through, adding CR) and ends.
+// line discipline passes them through, adding CR), then an end mark, and waits for a line
+// of input before it ends. The reader answers once it has seen the mark: when a shell ends
+// first, the hang-up drops whatever output its reader has not read yet.
+const END = 'END-OF-BENCH-OUTPUT';
 const dir = mkdtempSync(join(tmpdir(), 'dovra-bench-term-'));
 const program = join(dir, 'print-50mb');
 writeFileSync(
   program,
-  `#!/bin/sh\nexec /bin/sh -c "yes 'the quick brown fox jumps over the lazy dog 0123456789 ABCDEFGHIJKLMNOPQRSTUVWXYZ' | head -c ${BYTES}"\n`,
+  `#!/bin/sh\nyes 'the quick brown fox jumps over the lazy dog 0123456789 ABCDEFGHIJKLMNOPQRSTUVWXYZ' | head -c ${BYTES}\necho ${END}\nread answer\n`,
 );
 chmodSync(program, 0o755);
 
@@ -38,25 +41,32 @@ function bare(): Promise<Seen> {
     let tail = '';
     const started = performance.now();
     const term = pty.spawn(program, [], { name: 'xterm-256color', cols: 120, rows: 40, cwd: dir, env: process.env as Record<string, string>, encoding: 'utf8' });
+    let seen: Seen | null = null;
     term.onData((data) => {
+      if (seen) return;
       units += data.length;
       tail = (tail + data).slice(-TAIL);
+      if (tail.includes(`${END}\r\n`)) {
+        seen = { ms: performance.now() - started, units, tail };
+        term.write('\r');
+      }
     });
-    term.onExit(() => resolve({ ms: performance.now() - started, units, tail }));
+    term.onExit(() => resolve(seen ?? { ms: 0, units, tail }));
   });
 }
 
-const app = await launchDesktop({ env: { SHELL: program }, timeoutMs: 60_000 });
+const app = await launchDesktop({ env: { SHELL: program }, timeoutMs: 60_000, nodeArgs: process.env.BENCH_NODE_ARGS?.split(' ') });
 // tsx names the functions it compiles through a helper the page does not have.
 await app.page.evaluate('globalThis.__name = (fn) => fn');
 
-/** The real path: the page asks for a terminal and counts its pushes until its exit push. */
+/** The real path: the page asks for a terminal and counts its pushes until the end mark. */
 function throughPage(): Promise<Seen> {
   return app.page.evaluate(
-    (tailLength) =>
+    ({ tailLength, end }) =>
       new Promise<Seen>((resolve, reject) => {
         type Api = {
           shellCreate(options: { cols: number; rows: number }): Promise<{ sessionId?: string; error?: string }>;
+          shellInput(sessionId: string, data: string): void;
           onShellOutput(callback: (sessionId: string, data: string) => void): () => void;
           onShellExit(callback: (sessionId: string) => void): () => void;
         };
@@ -64,30 +74,32 @@ function throughPage(): Promise<Seen> {
         // Output can only follow the create reply, but count by id anyway.
         const units = new Map<string, number>();
         const tails = new Map<string, string>();
-        const ended = new Set<string>();
+        let seen: Seen | null = null;
         let sessionId = '';
-        let started = 0;
-        const finish = () => {
-          offOutput();
-          offExit();
-          resolve({ ms: performance.now() - started, units: units.get(sessionId) ?? 0, tail: tails.get(sessionId) ?? '' });
-        };
+        const started = performance.now();
         const offOutput = api.onShellOutput((id, data) => {
+          if (seen && id === sessionId) return;
+          const tail = ((tails.get(id) ?? '') + data).slice(-tailLength);
           units.set(id, (units.get(id) ?? 0) + data.length);
-          tails.set(id, ((tails.get(id) ?? '') + data).slice(-tailLength));
+          tails.set(id, tail);
+          if (id === sessionId && tail.includes(`${end}\r\n`)) {
+            seen = { ms: performance.now() - started, units: units.get(id) ?? 0, tail };
+            api.shellInput(id, '\r');
+          }
         });
         const offExit = api.onShellExit((id) => {
-          ended.add(id);
-          if (id === sessionId) finish();
+          if (id !== sessionId) return;
+          offOutput();
+          offExit();
+          if (seen) resolve(seen);
+          else reject(new Error(`the terminal ended before its end mark, after ${units.get(id) ?? 0} code units`));
         });
-        started = performance.now();
         api.shellCreate({ cols: 120, rows: 40 }).then((record) => {
           if (!record.sessionId) return reject(new Error(record.error ?? 'no terminal'));
           sessionId = record.sessionId;
-          if (ended.has(sessionId)) finish();
         }, reject);
       }),
-    TAIL,
+    { tailLength: TAIL, end: END },
   );
 }
 

@@ -27,30 +27,50 @@ export interface TerminalRegistry {
 }
 
 /**
- * The kept output of every terminal. Appending only joins texts; the cut to the cap is
- * made once a text has grown to twice the cap, and on reading, so a steady stream of
- * small chunks costs one copy of its data instead of one copy of the cap per chunk.
- * Readers always see at most `cap` code units.
+ * The kept output of every terminal. Appending only adds the chunk to a list and drops
+ * whole chunks from its front that the cap no longer reaches, so a steady stream copies
+ * nothing; the list is joined and cut to the cap when it is read. Readers always see at
+ * most `cap` code units.
  */
 class OutputBuffers implements ReadonlyMap<string, string> {
-  private readonly raw = new Map<string, string>();
+  private readonly raw = new Map<string, { chunks: string[]; start: number; length: number }>();
 
   constructor(private readonly cap: number) {}
 
   append(sessionId: string, data: string): void {
-    const joined = (this.raw.get(sessionId) ?? '') + data;
-    this.raw.set(sessionId, joined.length > 2 * this.cap ? tailCodeUnits(joined, this.cap) : joined);
+    let entry = this.raw.get(sessionId);
+    if (!entry) {
+      entry = { chunks: [], start: 0, length: 0 };
+      this.raw.set(sessionId, entry);
+    }
+    entry.chunks.push(data);
+    entry.length += data.length;
+    // A chunk goes once the ones after it hold the cap and one more unit: that unit keeps
+    // a surrogate pair cut at the edge whole until the read decides about it. The list is
+    // compacted only once half of it has gone, so dropping costs nothing per chunk.
+    while (entry.start < entry.chunks.length - 1 && entry.length - entry.chunks[entry.start].length > this.cap) {
+      entry.length -= entry.chunks[entry.start].length;
+      entry.start += 1;
+    }
+    if (entry.start * 2 >= entry.chunks.length) {
+      entry.chunks = entry.chunks.slice(entry.start);
+      entry.start = 0;
+    }
   }
 
   ensure(sessionId: string): void {
-    if (!this.raw.has(sessionId)) this.raw.set(sessionId, '');
+    if (!this.raw.has(sessionId)) this.raw.set(sessionId, { chunks: [], start: 0, length: 0 });
   }
 
   get(sessionId: string): string | undefined {
-    const text = this.raw.get(sessionId);
-    if (text === undefined || text.length <= this.cap) return text;
-    const kept = tailCodeUnits(text, this.cap);
-    this.raw.set(sessionId, kept);
+    const entry = this.raw.get(sessionId);
+    if (entry === undefined) return undefined;
+    const live = entry.chunks.length - entry.start;
+    if (live === 0) return '';
+    const kept = tailCodeUnits(live === 1 ? entry.chunks[entry.start] : entry.chunks.slice(entry.start).join(''), this.cap);
+    entry.chunks = [kept];
+    entry.start = 0;
+    entry.length = kept.length;
     return kept;
   }
 

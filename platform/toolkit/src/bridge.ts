@@ -42,6 +42,10 @@ interface Queued {
 
 /** The longest message the page may send in parts. */
 const MAX_MESSAGE_CHARS = 256 * 1024 * 1024;
+/** Evaluations sent to the page and not yet answered, at most. */
+const MAX_IN_FLIGHT = 2;
+/** Characters of message text per evaluation (one message alone may be longer). */
+const BATCH_CHARS = 1024 * 1024;
 
 function randomName(prefix: string): string {
   return `${prefix}${randomBytes(9).toString('base64url').replace(/-/g, '_')}`;
@@ -55,6 +59,7 @@ export class Bridge {
   private mainFrameId = '';
   private queue: Queued[] = [];
   private flushScheduled = false;
+  private inFlight = 0;
   private scriptId: string | null = null;
   private scriptWork: Promise<void> = Promise.resolve();
   private keys: KeyMatcher[] = [];
@@ -243,24 +248,54 @@ export class Bridge {
     const json = JSON.stringify(item);
     if (json === undefined) throw new Error('The message is not plain data.');
     this.queue.push({ json, contextId });
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
-    }
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled || this.inFlight >= MAX_IN_FLIGHT) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
   }
 
   private flush(): void {
     this.flushScheduled = false;
+    if (this.closed) {
+      this.queue = [];
+      return;
+    }
     const target = this.topContextId;
-    const items = this.queue;
-    this.queue = [];
-    if (target === null || this.closed) return;
-    const parts = items.filter((item) => item.contextId === null || item.contextId === target).map((item) => item.json);
-    if (parts.length === 0) return;
-    const expression = `(function (r) { if (typeof r === 'function') r([${parts.join(',')}]); })(globalThis[${JSON.stringify(this.receiverName)}])`;
-    this.session.send('Runtime.evaluate', { expression, contextId: target }).catch(() => {
-      // the document went away in between; its messages go with it
-    });
+    if (target === null) {
+      this.queue = [];
+      return;
+    }
+    // A fast stream (a terminal printing megabytes) would otherwise cost one evaluation
+    // per chunk, and Chromium's per-message work would set the pace: while evaluations
+    // are outstanding the queue grows instead, and goes as a few large batches.
+    while (this.queue.length > 0 && this.inFlight < MAX_IN_FLIGHT) {
+      let size = 0;
+      let count = 0;
+      const parts: string[] = [];
+      for (const item of this.queue) {
+        if (count > 0 && size + item.json.length > BATCH_CHARS) break;
+        count += 1;
+        if (item.contextId !== null && item.contextId !== target) continue;
+        parts.push(item.json);
+        size += item.json.length;
+      }
+      this.queue = this.queue.slice(count);
+      if (parts.length === 0) continue;
+      this.inFlight += 1;
+      const expression = `(function (r) { if (typeof r === 'function') r([${parts.join(',')}]); })(globalThis[${JSON.stringify(this.receiverName)}])`;
+      this.session
+        .send('Runtime.evaluate', { expression, contextId: target })
+        .catch(() => {
+          // the document went away in between; its messages go with it
+        })
+        .finally(() => {
+          this.inFlight -= 1;
+          if (this.queue.length > 0) this.scheduleFlush();
+        });
+    }
   }
 
   /** Whether the top document runs the bridge (a page that can show in-window dialogs). */

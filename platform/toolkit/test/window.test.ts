@@ -165,6 +165,19 @@ describe('requests, one-way messages and pushes', () => {
     expect(await run('second.length')).toBe(total / 2);
   });
 
+  it('delivers megabytes of pushes over many turns whole and in order, one push larger than a batch among them', async () => {
+    await run(`window.big = []; window.offBig = testApi.on("big", (x) => big.push([x.i, x.text.length, x.text.slice(-8)])); 0`);
+    const sizes = Array.from({ length: 300 }, (_, i) => (i === 150 ? 3 * 1024 * 1024 : 16 * 1024 + i));
+    // A few pushes per turn, so later ones arrive while earlier batches are still being evaluated.
+    for (let i = 0; i < sizes.length; i += 1) {
+      window.webContents.send('big', { i, text: `${'x'.repeat(sizes[i] - 8)}${String(i).padStart(8, '0')}` });
+      if (i % 10 === 9) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await waitFor(async () => (await run<number>('big.length')) >= sizes.length, 'every large push');
+    const got = await run<[number, number, string][]>('offBig(), big');
+    expect(got).toEqual(sizes.map((size, i) => [i, size, String(i).padStart(8, '0')]));
+  });
+
   it('keeps a push sent by a handler ahead of the handler\'s reply', async () => {
     const order = await run(`(async () => {
       const seen = [];
