@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../platform/toolkit/src/chromium.ts';
-import { buildDesktop } from '../scripts/build-desktop.ts';
+import { buildDesktop, desktopNodeFlags } from '../scripts/build-desktop.ts';
 import { endTree, processTree, removeFolder, waitUntilGone } from './support/processes.ts';
 
 const ROUNDS = 5;
@@ -79,7 +79,7 @@ async function baselineOnce(staticPage: string): Promise<number> {
 async function desktopOnce(entry: string): Promise<number> {
   const userData = mkdtempSync(join(tmpdir(), 'dovra-bench-app-'));
   const started = performance.now();
-  const child = spawn(process.execPath, [entry], {
+  const child = spawn(process.execPath, [...desktopNodeFlags(), entry], {
     env: { ...process.env, DOVRA_HEADLESS: '1', DOVRA_USER_DATA: userData, DOVRA_REMOTE_DEBUGGING: '1' },
     stdio: 'ignore',
   });

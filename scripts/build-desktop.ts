@@ -4,6 +4,7 @@
 // import.meta.url, so paths relative to a source file (the bridge script, the page
 // runtime of the toolkit) resolve exactly as they do from the sources.
 import { build, type Plugin } from 'esbuild';
+import { readFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -34,6 +35,16 @@ const keepSourcePaths: Plugin = {
 };
 
 export const DESKTOP_BUNDLE = join(root, 'desktop', 'dist', 'main.mjs');
+
+/**
+ * The options node runs the desktop process with (scripts/desktop-node-flags.json, which
+ * scripts/start.mjs reads too). A young generation of 2 MiB instead of V8's 16 MiB
+ * semi-spaces keeps the idle process about 35 MiB smaller; the process allocates little
+ * that lives long.
+ */
+export function desktopNodeFlags(): string[] {
+  return JSON.parse(readFileSync(join(root, 'scripts', 'desktop-node-flags.json'), 'utf8')) as string[];
+}
 const DIST = dirname(DESKTOP_BUNDLE);
 
 /** Scripts that run inside pages, bundled here so the app never bundles at start. */

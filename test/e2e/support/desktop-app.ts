@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { buildDesktop } from '../../../scripts/build-desktop.ts';
+import { buildDesktop, desktopNodeFlags } from '../../../scripts/build-desktop.ts';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -61,7 +61,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   const portFile = join(userData, 'chromium-profile', 'DevToolsActivePort');
   // A reused user-data folder still names the port of the last run.
   rmSync(portFile, { force: true });
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), entry, ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [...desktopNodeFlags(), ...(options.nodeArgs ?? []), entry, ...(options.args ?? [])], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
