@@ -34,12 +34,16 @@ describe('the host bridge in the running desktop', () => {
       // Listening before the shell exists: its first prompt can come before the reply.
       const output = new Map<unknown, string>();
       const ended = new Set<unknown>();
+      const exits: Array<() => void> = [];
       desktopApi.onShellOutput((id: unknown, data: unknown) => output.set(id, (output.get(id) ?? '') + (data as string)));
-      desktopApi.onShellExit((id: unknown) => ended.add(id));
+      desktopApi.onShellExit((id: unknown) => {
+        ended.add(id);
+        for (const wake of exits.splice(0)) wake();
+      });
       const record = (await desktopApi.shellCreate({ cwd })) as { sessionId: string; cwd: string };
       desktopApi.shellInput(record.sessionId, 'echo "e2e-$((20+1))"; exit\n');
-      const deadline = Date.now() + 10_000;
-      while (!ended.has(record.sessionId) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      // Woken by the exit push itself; the test's own time-out ends a shell that never exits.
+      while (!ended.has(record.sessionId)) await new Promise<void>((wake) => exits.push(wake));
       const streamed = output.get(record.sessionId) ?? '';
       return { record, streamed, exited: ended.has(record.sessionId), snapshot: await desktopApi.shellSnapshot(record.sessionId) };
     }, folder);

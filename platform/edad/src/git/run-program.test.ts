@@ -4,10 +4,12 @@ import { createProgramRunner, failureText, redactSecrets } from './run-program.t
 describe('program runner', () => {
   const runner = createProgramRunner();
   const node = process.execPath;
+  // A program that runs until it is stopped: what a hung git or gh looks like to the runner.
+  const runsUntilStopped = ['-e', 'setInterval(() => {}, 1000)'];
 
   it('ends a program that runs past its time-out', async () => {
     const started = Date.now();
-    const result = await runner.run(node, ['-e', 'setTimeout(() => {}, 20000)'], { timeoutMs: 200 });
+    const result = await runner.run(node, runsUntilStopped, { timeoutMs: 200 });
     expect(result).toMatchObject({ timedOut: true, code: null });
     expect(Date.now() - started).toBeLessThan(5000);
   });
@@ -26,13 +28,13 @@ describe('program runner', () => {
 
   it('ends running programs when disposed', async () => {
     const other = createProgramRunner();
-    const running = other.run(node, ['-e', 'setTimeout(() => {}, 20000)'], { timeoutMs: 60000 });
+    const running = other.run(node, runsUntilStopped, { timeoutMs: 60000 });
     other.dispose();
     expect((await running).code).toBeNull();
   });
 
   it('says after how long a stopped program was given up', async () => {
-    const result = await runner.run(node, ['-e', 'setTimeout(() => {}, 20000)'], { timeoutMs: 1500 });
+    const result = await runner.run(node, runsUntilStopped, { timeoutMs: 1500 });
     expect(failureText(result, 'git push failed')).toBe('git push failed: it did not finish within 2 s and was stopped.');
   });
 });
