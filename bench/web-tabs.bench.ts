@@ -5,11 +5,11 @@
 // within 1.5× the same stream without them.
 import { WebSocket } from 'ws';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchDesktop } from '../test/e2e/support/desktop-app.ts';
 import { reportRow } from './report.ts';
+import { freePort } from '../test/support/free-port.ts';
 
 const AGENTS = 40;
 const WORDS = 120; // pieces per agent: about 2.4 s of stream at the echo harness's pace
@@ -17,14 +17,6 @@ const TABS = 10;
 const ROUNDS = 3;
 const BOUND = 1.5;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return port;
-}
 
 /** One tab's socket, keeping the deltas of each agent in arrival order. */
 interface Tab {

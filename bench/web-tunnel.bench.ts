@@ -3,26 +3,18 @@
 // desktop window itself, batch by batch, interleaved. Target: at most 3x. The tab speaks the
 // bridge's own frames over the real socket, from a real Chromium page at url().
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../platform/toolkit/src/chromium.ts';
 import { launchDesktop } from '../test/e2e/support/desktop-app.ts';
 import { reportRow } from './report.ts';
+import { freePort } from '../test/support/free-port.ts';
 
 const ROUNDS = 7;
 const CALLS = 200;
 const BOUND = 3;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return port;
-}
 
 const project = mkdtempSync(join(tmpdir(), 'dovra-bench-web-'));
 writeFileSync(join(project, 'README.md'), '# Bench\n');

@@ -5,7 +5,6 @@
 // Screenshots of the tab go to test-results/web-access/.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -15,18 +14,11 @@ import { findChromium } from '../../platform/toolkit/src/chromium.ts';
 import { editorTab, editorText, focusEditorEnd, treeRow, withoutWebgl } from './fixtures/views-app.ts';
 import type { DesktopApi } from '../../protocol/index.ts';
 import { launchDesktop, REPO_ROOT, type DesktopApp } from './support/desktop-app.ts';
+import { freePort } from '../support/free-port.ts';
 
 declare const desktopApi: DesktopApi;
 
 const SHOTS = join(REPO_ROOT, 'test-results', 'web-access');
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return port;
-}
 
 /** One socket to /rpc: how it ended, or the answer to one call. */
 function dialRpc(port: number, query: string, headers: Record<string, string> = {}, call?: { name: string; args: unknown[] }) {
