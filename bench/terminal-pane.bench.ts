@@ -8,6 +8,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadBareXterm } from './bare-xterm.ts';
+import { reportRow } from './report.ts';
 import { openProjectApp, reloadWithoutWebgl } from '../test/e2e/fixtures/views-app.ts';
 import { TERMINAL_OPTIONS } from '../ui/views/terminal/terminal-theme.ts';
 
@@ -141,6 +142,7 @@ try {
   if (!whole) console.log('the last generated line or the sentinel was missing from a screen');
   const ok = whole && ratio >= TARGET && gap <= MAX_FRAME_GAP_MS;
   console.log(`terminal pane render: ${ratio.toFixed(2)}× the bare throughput (target ≥ ${TARGET}×, frame gap ≤ ${MAX_FRAME_GAP_MS} ms) ${ok ? 'PASS' : 'FAIL'}`);
+  reportRow('terminal-pane', `${ratio.toFixed(2)}× bare xterm.js (pane ${paneMs.toFixed(0)} ms, bare ${bareMs.toFixed(0)} ms, frame gap ${gap.toFixed(0)} ms)`, `≥ ${TARGET}×, frame gap ≤ ${MAX_FRAME_GAP_MS} ms`, ok);
   process.exitCode = ok ? 0 : 1;
 } finally {
   await project.stop();

@@ -10,15 +10,19 @@
 //
 // Showing a hidden terminal whose kept output is full (64 K units): the animation frames from
 // the click on its tab to its last line drawn, against a bare xterm.js Terminal with the same
-// options writing the same text in the same page. Target: at most 2 frames.
+// options writing the same text in the same page. Target: at most 2 frames. Shown after the
+// terminal just before it, as when going back and forth; the frames when the page no longer
+// holds its output (more terminals were shown since) are printed too.
 // Panes draw with the DOM renderer, so what is drawn can be read in the page.
 import { readFileSync } from 'node:fs';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Page } from 'playwright-core';
 import { connectClient, resultText } from '../desktop/tools/test-client.ts';
 import { loadBareXterm } from './bare-xterm.ts';
+import { reportRow } from './report.ts';
 import { openProjectApp, reloadWithoutWebgl, type ProjectApp } from '../test/e2e/fixtures/views-app.ts';
 import { TERMINAL_OPTIONS } from '../ui/views/terminal/terminal-theme.ts';
+import { HELD_TERMINALS } from '../ui/views/terminal/held-output.ts';
 
 const MEMORY_TARGET = 1.5;
 const FRAMES_TARGET = 2;
@@ -162,6 +166,7 @@ try {
   const memoryOk = heapRatio <= MEMORY_TARGET && rssRatio <= MEMORY_TARGET;
   ok &&= memoryOk;
   console.log(`page memory with ${EXITED} exited terminals: JS heap ${heapRatio.toFixed(2)}×, renderer RSS ${rssRatio.toFixed(2)}× the ${LIVE}-terminal page (target ≤ ${MEMORY_TARGET}×) ${memoryOk ? 'PASS' : 'FAIL'}`);
+  reportRow('terminal-tabs-memory', `JS heap ${heapRatio.toFixed(2)}×, renderer RSS ${rssRatio.toFixed(2)}× with ${EXITED} of ${LIVE + EXITED} terminals exited`, `≤ ${MEMORY_TARGET}× the ${LIVE}-terminal page`, memoryOk);
 
   for (let total = LIVE + EXITED; total < SOAK_TOTAL; total += 50) {
     await makeTerminals(many, 50, true);
@@ -236,30 +241,50 @@ try {
         }),
       { options: JSON.parse(JSON.stringify(TERMINAL_OPTIONS)), text: kept },
     );
-  // Away to the tab before it, so its own tab stays drawn in the strip for the click.
+  // Away to a tab before it, so its own tab stays drawn in the strip for the click: the one just
+  // before it (the page then still holds its output, as when going back and forth between two
+  // terminals), or further, past as many shown terminals as the page holds the output of (the
+  // desktop is then asked for it on the click, which has no pointer-down to ask earlier).
   const selected = page.locator('.terminal-view [role="tab"][aria-selected="true"]');
-  const away = async () => {
+  const away = async (steps: number) => {
+    let before = await selected.innerText();
     await selected.focus();
     await page.keyboard.press('End');
-    await page.keyboard.press('ArrowLeft');
-    await page.keyboard.press('Enter');
-    await page.waitForFunction((id) => !document.querySelector(`[data-terminal-pane="${id}"]`) && document.querySelector('.terminal-pane .xterm-rows'), full.sessionId);
+    for (let step = 0; step < steps; step += 1) {
+      if (step > 0) before = await selected.innerText();
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(
+        ({ id, before }) => {
+          const tab = document.querySelector('.terminal-view [role="tab"][aria-selected="true"]') as HTMLElement | null;
+          return tab && tab.innerText !== before && !document.querySelector(`[data-terminal-pane="${id}"]`) && document.querySelector('.terminal-pane .xterm-rows');
+        },
+        { id: full.sessionId, before },
+      );
+      await selected.focus();
+    }
   };
   const panes: Array<{ frames: number; ms: number }> = [];
+  const colds: Array<{ frames: number; ms: number }> = [];
   const bares: Array<{ frames: number; ms: number }> = [];
   for (let round = 0; round < ROUNDS; round += 1) {
-    await away();
+    await away(1);
     panes.push(await showPane());
     bares.push(await showBare());
+    await away(HELD_TERMINALS + 1);
+    colds.push(await showPane());
   }
   const paneFrames = median(panes.map((item) => item.frames));
   const bareFrames = median(bares.map((item) => item.frames));
+  const shows = (items: Array<{ frames: number; ms: number }>) => items.map((item) => `${item.frames} frames (${item.ms.toFixed(0)} ms)`).join(', ');
   console.log(`kept output of the terminal: ${kept.length} units${keptOk ? '' : ` (expected ${KEPT_UNITS})`}`);
-  console.log(`showing it: ${panes.map((item) => `${item.frames} frames (${item.ms.toFixed(0)} ms)`).join(', ')}`);
-  console.log(`a bare Terminal writing the same text: ${bares.map((item) => `${item.frames} frames (${item.ms.toFixed(0)} ms)`).join(', ')}`);
+  console.log(`showing it: ${shows(panes)}`);
+  console.log(`a bare Terminal writing the same text: ${shows(bares)}`);
+  console.log(`showing it when the page no longer holds its output (not a target): ${shows(colds)}`);
   const showOk = keptOk && paneFrames <= FRAMES_TARGET;
   ok &&= showOk;
   console.log(`showing a hidden terminal with full kept output: ${paneFrames} frames to drawn output, ${(paneFrames / bareFrames).toFixed(2)}× a bare Terminal (target ≤ ${FRAMES_TARGET} frames) ${showOk ? 'PASS' : 'FAIL'}`);
+  reportRow('terminal-show', `${paneFrames} frames (bare Terminal ${bareFrames})`, `≤ ${FRAMES_TARGET} frames`, showOk);
 } finally {
   for (const desk of [few, many]) {
     await desk.client.close().catch(() => undefined);

@@ -1,5 +1,6 @@
 // The page <-> desktop contract: the member table, the wire records and what derives from them.
 export * from './api.ts';
+export { KeptTail, TERM_BUFFER_CAP, tailCodeUnits } from './kept-output.ts';
 export { checkPayload, notAvailableText } from './define.ts';
 export { buildPayload, type BridgeMembers, type PayloadShape } from './payload.ts';
 export type { ChannelMember, ListenerMember, PayloadForm, RequestMember, OneWayMember } from './define.ts';

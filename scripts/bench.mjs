@@ -31,6 +31,8 @@ const ROWS = [
   ['conversation-open', 'first open of a 500-message conversation'],
   ['terminal-output', 'terminal output pty → desktop → page receiver, 50 MB'],
   ['terminal-pane', 'terminal pane render'],
+  ['terminal-tabs-memory', 'page memory with 150 terminals of which 140 exited, against 10'],
+  ['terminal-show', 'showing a hidden terminal with a full kept buffer (64 K units)'],
   ['startup', 'start to interactive page'],
   ['idle-memory', 'memory at idle, one project open'],
   ['search', 'content search, every query of a fixed generated tree'],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TERM_BUFFER_CAP, tailCodeUnits } from './buffer-tail.ts';
+import { TERM_BUFFER_CAP, tailCodeUnits } from '../../protocol/index.ts';
 import { createTerminalRegistry } from './registry.ts';
 
 const PAIR = '\u{1F600}'; // two code units

@@ -2,7 +2,7 @@
 // terminal tools and for replaying a terminal in the page. Entries are never dropped:
 // an exited terminal stays listed, and its output stays readable, for the life of the
 // process.
-import { TERM_BUFFER_CAP, tailCodeUnits } from './buffer-tail.ts';
+import { KeptTail, TERM_BUFFER_CAP } from '../../protocol/index.ts';
 
 export interface TerminalMeta {
   cwd?: string;
@@ -26,52 +26,27 @@ export interface TerminalRegistry {
   buffer(sessionId: string): string;
 }
 
-/**
- * The kept output of every terminal. Appending only adds the chunk to a list and drops
- * whole chunks from its front that the cap no longer reaches, so a steady stream copies
- * nothing; the list is joined and cut to the cap when it is read. Readers always see at
- * most `cap` code units.
- */
+/** The kept output of every terminal; readers always see at most `cap` code units. */
 class OutputBuffers implements ReadonlyMap<string, string> {
-  private readonly raw = new Map<string, { chunks: string[]; start: number; length: number }>();
+  private readonly raw = new Map<string, KeptTail>();
 
   constructor(private readonly cap: number) {}
 
   append(sessionId: string, data: string): void {
     let entry = this.raw.get(sessionId);
     if (!entry) {
-      entry = { chunks: [], start: 0, length: 0 };
+      entry = new KeptTail(this.cap);
       this.raw.set(sessionId, entry);
     }
-    entry.chunks.push(data);
-    entry.length += data.length;
-    // A chunk goes once the ones after it hold the cap and one more unit: that unit keeps
-    // a surrogate pair cut at the edge whole until the read decides about it. The list is
-    // compacted only once half of it has gone, so dropping costs nothing per chunk.
-    while (entry.start < entry.chunks.length - 1 && entry.length - entry.chunks[entry.start].length > this.cap) {
-      entry.length -= entry.chunks[entry.start].length;
-      entry.start += 1;
-    }
-    if (entry.start * 2 >= entry.chunks.length) {
-      entry.chunks = entry.chunks.slice(entry.start);
-      entry.start = 0;
-    }
+    entry.append(data);
   }
 
   ensure(sessionId: string): void {
-    if (!this.raw.has(sessionId)) this.raw.set(sessionId, { chunks: [], start: 0, length: 0 });
+    if (!this.raw.has(sessionId)) this.raw.set(sessionId, new KeptTail(this.cap));
   }
 
   get(sessionId: string): string | undefined {
-    const entry = this.raw.get(sessionId);
-    if (entry === undefined) return undefined;
-    const live = entry.chunks.length - entry.start;
-    if (live === 0) return '';
-    const kept = tailCodeUnits(live === 1 ? entry.chunks[entry.start] : entry.chunks.slice(entry.start).join(''), this.cap);
-    entry.chunks = [kept];
-    entry.start = 0;
-    entry.length = kept.length;
-    return kept;
+    return this.raw.get(sessionId)?.text();
   }
 
   has(sessionId: string): boolean {

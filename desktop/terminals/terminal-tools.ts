@@ -2,7 +2,7 @@
 // terminal tab, list, read, search, type into and end terminals.
 import type { TerminalService } from '@rizev/edad';
 import path from 'node:path';
-import { tailCodeUnits } from './buffer-tail.ts';
+import { tailCodeUnits } from '../../protocol/index.ts';
 import type { TerminalRegistry } from './registry.ts';
 
 /** What the tools need of the host's terminal service. */
