@@ -7,10 +7,12 @@
 //    frame whose work took longer than that misses the next display frame and shows as an
 //    interval of two or more.
 //    Target: the busy board keeps at least 95% of the empty canvas's share of frames on time.
-// 2. Showing the canvas tab until every node card is painted, against showing a file tab
-//    until its text is painted, in the same run. Target: at most twice as long.
+// 2. Showing the canvas tab until every card, frame and tile in sight is painted, against
+//    showing a file tab until its text in sight is painted, in the same run. Target: at most
+//    twice as long. (The view leaves cards and tiles out of sight off the page, as the editor
+//    does with lines.)
 // Each measured run is checked: the pan ends where the pointer went, the zoom changed the
-// scale, and the board shows every card, frame and tile when it is painted.
+// scale, and the board shows every card, frame and tile in sight when it is painted.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -232,10 +234,22 @@ try {
   await page.setViewportSize({ width: 1600, height: 1000 });
   await show(page, BUSY);
   const busyView = page.locator('.panel-host.visible .canvas-view');
-  await busyView.locator('.node-card').nth(AGENTS).waitFor({ timeout: 30_000 });
-  const tiles = await busyView.locator('.tool-tile').count();
-  const frames = await busyView.locator('.element-frame').count();
-  if (tiles !== AGENTS * 2 || frames !== 30) throw new Error(`the busy board shows ${tiles} tool tiles and ${frames} elements`);
+  await busyView.locator('.count', { hasText: `${AGENTS} agents` }).waitFor({ timeout: 30_000 });
+  await busyView.locator('.tool-tile').first().waitFor();
+  // The cards and tiles in sight at the board's viewport (their boxes meet the stage), and what is on the page.
+  const sight = await page.evaluate(() => {
+    const host = document.querySelector('.panel-host.visible .canvas-view')!;
+    const stage = host.querySelector('.main > .stage')!.getBoundingClientRect();
+    const meets = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      return box.right > stage.left && box.left < stage.right && box.bottom > stage.top && box.top < stage.bottom;
+    };
+    const count = (selector: string) => [...host.querySelectorAll(selector)].filter(meets).length;
+    return { cards: count('.node-card'), tiles: count('.tool-tile'), frames: host.querySelectorAll('.element-frame').length, onPage: host.querySelectorAll('.node-card, .element-frame, .tool-tile').length };
+  });
+  // Every frame stays on the page; part of the board is in sight.
+  if (sight.frames !== 30 || sight.cards < 5 || sight.tiles < 5) throw new Error(`the busy board shows ${JSON.stringify(sight)}`);
+  const shownItems = sight.onPage;
   await show(page, EMPTY);
   const emptyCards = await page.locator('.panel-host.visible .canvas-view .node-card').count();
   if (emptyCards !== 1) throw new Error(`the empty board shows ${emptyCards} node cards`);
@@ -253,7 +267,7 @@ try {
       await show(page, EMPTY);
       opens[which].push(
         which === 'canvas'
-          ? await timeToPaint(page, BUSY, '.node-card, .element-frame, .tool-tile', AGENTS + 1 + 30 + AGENTS * 2)
+          ? await timeToPaint(page, BUSY, '.node-card, .element-frame, .tool-tile', shownItems)
           : await timeToPaint(page, readme, '.editor-host .view-line', 10),
       );
     }

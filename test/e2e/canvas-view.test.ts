@@ -199,6 +199,24 @@ describe('the canvas view in the desktop window', { timeout: 120_000 }, () => {
     await expect.poll(zoomText).toBe('100%');
   });
 
+  it('leaves a card panned out of sight off the page and puts it back in its place when it comes back', async () => {
+    const card = view().locator('.node-card[data-node="manager"]');
+    const start = await box(card);
+    const stageBox = await box(stage());
+    const corner = { x: stageBox.x + 20, y: stageBox.y + stageBox.height - 20 };
+    // Upwards in strokes the window has room for, until the card's top is well above the
+    // stage (a card is taken to be as tall as its text can make it).
+    const strokes = Math.ceil((start.y - stageBox.y + 400) / 300);
+    for (let stroke = 0; stroke < strokes; stroke += 1) await drag(corner, 0, -300);
+    await expect.poll(() => card.count()).toBe(0);
+    // The frames stay on the page out of sight: their terminals and pages live on.
+    expect(await frame('terminal').count()).toBe(1);
+    for (let stroke = 0; stroke < strokes; stroke += 1) await drag({ x: corner.x, y: corner.y - 300 }, 0, 300);
+    await card.waitFor();
+    const back = await box(card);
+    expect(Math.abs(back.x - start.x) + Math.abs(back.y - start.y)).toBeLessThan(1);
+  });
+
   it('adds a Markdown file dropped from the tree as a document', async () => {
     const path = `${project.root}/notes/plan.md`;
     await treeRow(page, `${project.root}/notes`).click();

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   agentEdgePath,
+  cardBox,
   dragged,
+  nearStage,
   pressAction,
   resized,
+  sameOr,
   stageToWorld,
   toolEdgePath,
   wheelZoomFactor,
@@ -67,5 +70,37 @@ describe('stage geometry', () => {
     expect(dragged({ x: 10, y: 10 }, 50, -20, 0.5)).toEqual({ x: 110, y: -30 });
     expect(resized({ w: 300, h: 200 }, 40, 10)).toEqual({ w: 340, h: 210 });
     expect(resized({ w: 300, h: 200 }, -500, -500)).toEqual({ w: 220, h: 150 });
+  });
+
+  // A stage of 800 × 600 with the default margin of 40 pixels around it.
+  it.each([
+    { box: { x: 100, y: 100, w: 50, h: 50 }, near: true, why: 'inside' },
+    { box: { x: -90, y: 100, w: 60, h: 50 }, near: true, why: 'within the margin on the left' },
+    { box: { x: -100, y: 100, w: 60, h: 50 }, near: false, why: 'just past the margin on the left' },
+    { box: { x: 839, y: 100, w: 60, h: 50 }, near: true, why: 'within the margin on the right' },
+    { box: { x: 840, y: 100, w: 60, h: 50 }, near: false, why: 'just past the margin on the right' },
+    { box: { x: 100, y: -200, w: 60, h: 150 }, near: false, why: 'above' },
+    { box: { x: 100, y: 640, w: 60, h: 50 }, near: false, why: 'below' },
+    { box: { x: -1000, y: -1000, w: 3000, h: 3000 }, near: true, why: 'larger than the stage, around it' },
+  ])('a box $why of the stage is kept on the page: $near', ({ box, near }) => {
+    expect(nearStage(box, 800, 600)).toBe(near);
+  });
+
+  it('keeps everything on the page while the stage has no size yet', () => {
+    expect(nearStage({ x: 5000, y: 5000, w: 10, h: 10 }, 0, 0)).toBe(true);
+  });
+
+  it.each([
+    { viewport: { x: 0, y: 0, scale: 1 }, node: { x: 10, y: 20, kind: 'agent' as const }, box: { x: 10, y: 20, w: 260, h: 260 } },
+    { viewport: { x: 100, y: 50, scale: 0.5 }, node: { x: 10, y: 20, kind: 'manager' as const }, box: { x: 105, y: 60, w: 140, h: 130 } },
+  ])('a $node.kind card at $node.x,$node.y takes $box on the stage', ({ viewport, node, box }) => {
+    expect(cardBox(viewport, node)).toEqual(box);
+  });
+
+  it('keeps the earlier list while it holds the same items in the same order', () => {
+    const [a, b] = [{ id: 'a' }, { id: 'b' }];
+    const earlier = [a, b];
+    expect(sameOr(earlier, [a, b])).toBe(earlier);
+    for (const next of [[b, a], [a], [a, b, { id: 'c' }], [a, { id: 'b' }]]) expect(sameOr(earlier, next)).toBe(next);
   });
 });

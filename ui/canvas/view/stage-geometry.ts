@@ -88,3 +88,37 @@ export function dragged(start: Point, dx: number, dy: number, scale: number): Po
 export function resized(start: { w: number; h: number }, dx: number, dy: number): { w: number; h: number } {
   return { w: Math.max(MIN_FRAME_WIDTH, start.w + dx), h: Math.max(MIN_FRAME_HEIGHT, start.h + dy) };
 }
+
+/** Pixels around the stage within which cards and tiles are kept on the page. */
+export const STAGE_MARGIN = 40;
+/** The most a card can be tall (world units): its height follows its text, which the view does not measure. */
+export const CARD_HEIGHT_BOUND = 260;
+
+/** A box in stage pixels. */
+export interface StageBox {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/**
+ * Whether a box comes within the margin of a stage of that size, so the view puts it on the
+ * page; a stage not yet measured (no size) shows everything.
+ */
+export function nearStage(box: StageBox, width: number, height: number, margin = STAGE_MARGIN): boolean {
+  if (!(width > 0 && height > 0)) return true;
+  return box.x + box.w > -margin && box.y + box.h > -margin && box.x < width + margin && box.y < height + margin;
+}
+
+/** A card's box on the stage: its width and the most it can be tall, scaled. */
+export function cardBox(viewport: Viewport, node: Pick<CanvasNode, 'x' | 'y' | 'kind'>): StageBox {
+  const at = worldToStage(viewport, node.x, node.y);
+  const width = node.kind === 'manager' ? MANAGER_CARD_WIDTH : AGENT_CARD_WIDTH;
+  return { x: at.x, y: at.y, w: width * viewport.scale, h: CARD_HEIGHT_BOUND * viewport.scale };
+}
+
+/** `next`, or `previous` when both hold the same items in the same order (so nothing downstream runs again). */
+export function sameOr<T>(previous: readonly T[], next: T[]): T[] {
+  return previous.length === next.length && previous.every((item, index) => item === next[index]) ? (previous as T[]) : next;
+}
