@@ -38,7 +38,9 @@ export default ts.config(
     files: ['desktop/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [
-        { group: ['**/platform/toolkit/**', '**/platform/edad/**', '@dovrana/toolkit/*', '@rizev/edad/*'], message: 'Use the package index: @dovrana/toolkit or @rizev/edad.' },
+        // @dovrana/toolkit/app is the application alone, for the process's first steps
+        // before the rest of the toolkit (and Playwright) has loaded.
+        { group: ['**/platform/toolkit/**', '**/platform/edad/**', '@dovrana/toolkit/*', '!@dovrana/toolkit/app', '@rizev/edad/*'], message: 'Use the package index: @dovrana/toolkit or @rizev/edad.' },
         { group: ['**/ui/**'], message: 'The desktop process does not import the page.' },
       ] }],
     },

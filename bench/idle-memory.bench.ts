@@ -12,6 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../platform/toolkit/src/chromium.ts';
 import { REPO_ROOT } from '../test/e2e/support/desktop-app.ts';
 import { openProjectApp, treeRow } from '../test/e2e/fixtures/views-app.ts';
+import { reportRow } from './report.ts';
 import { endTree, processTree, pssKiB, removeFolder, waitUntilGone } from './support/processes.ts';
 
 const TARGET = 1.5;
@@ -118,4 +119,5 @@ const ratio = median(ours) / median(base);
 console.log(`memory at idle, one project open: app ${median(ours).toFixed(0)} MiB, bare Chromium showing the built page ${median(base).toFixed(0)} MiB (PSS, all processes)`);
 console.log(`  rounds app ${ours.map((m) => m.toFixed(0)).join(' ')} MiB; bare ${base.map((m) => m.toFixed(0)).join(' ')} MiB`);
 console.log(`  ratio ${ratio.toFixed(2)}× (target ≤ ${TARGET}×) ${ratio <= TARGET ? 'PASS' : 'FAIL'}`);
+reportRow('idle-memory', `${ratio.toFixed(2)}× bare Chromium (app ${median(ours).toFixed(0)} MiB, bare ${median(base).toFixed(0)} MiB PSS)`, `≤ ${TARGET}×`, ratio <= TARGET);
 process.exit(ratio <= TARGET ? 0 : 1);

@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../platform/toolkit/src/chromium.ts';
 import { buildDesktop, desktopNodeFlags } from '../scripts/build-desktop.ts';
+import { reportRow } from './report.ts';
 import { endTree, processTree, removeFolder, waitUntilGone } from './support/processes.ts';
 
 const ROUNDS = 5;
@@ -116,6 +117,7 @@ async function main(): Promise<void> {
   console.log(`start to interactive page: desktop ${median(ours).toFixed(0)} ms, bare Chromium --app on a static page ${median(base).toFixed(0)} ms`);
   console.log(`  rounds desktop ${ours.map((ms) => ms.toFixed(0)).join(' ')} ms; bare ${base.map((ms) => ms.toFixed(0)).join(' ')} ms`);
   console.log(`  ratio ${ratio.toFixed(2)}× (target ≤ ${TARGET}×) ${ratio <= TARGET ? 'PASS' : 'FAIL'}`);
+  reportRow('startup', `${ratio.toFixed(2)}× bare Chromium --app (desktop ${median(ours).toFixed(0)} ms, bare ${median(base).toFixed(0)} ms)`, `≤ ${TARGET}×`, ratio <= TARGET);
   if (ratio > TARGET) process.exitCode = 1;
 }
 

@@ -26,6 +26,15 @@ import { createDesktopHandlers } from './handlers.ts';
 import type { StartContext } from './main.ts';
 
 export function startApp({ hostPackage, isDev, mainWindow: MAIN_WINDOW, onHandedFolders }: StartContext): void {
+  // The page's own `dovra` scheme is privileged, outside development mode.
+  if (!isDev) {
+    protocol.registerSchemesAsPrivileged([
+      {
+        scheme: 'dovra',
+        privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
+      },
+    ]);
+  }
   const fanout = createFanout({
     getWindow: () => liveMainWindow()?.webContents ?? null,
     getTabs: () => desktop.webTabs(),

@@ -1,6 +1,7 @@
 // The desktop process: its first steps at load, kept small so that the browser engine
 // starts while the rest of the process (desktop/app-start.ts) loads.
-import { app, commandLinePaths, protocol } from '@dovrana/toolkit';
+// The toolkit's application alone: the rest of the toolkit (and Playwright) loads with app-start.
+import { app, commandLinePaths } from '@dovrana/toolkit/app';
 import { installCrashGuard } from './crash-guard.ts';
 import { loadEnvFile } from './env-file.ts';
 import { claimInstance } from './single-instance.ts';
@@ -30,23 +31,9 @@ if (!instance.primary) {
   process.exit(instance.handedOver ? 0 : 1);
 }
 
-// Start loading the host package at once; start-up awaits it when the toolkit is ready.
-const hostPackage = import('@rizev/edad');
-hostPackage.catch(() => undefined);
-
 // Development mode (the development server, detached developer tools) or the packaged page.
 const isDev = process.env.NODE_ENV === 'development';
 const APP_NAME = isDev ? 'Dovrana (Dev)' : 'Dovrana';
-
-// Register the page's own `dovra` scheme as privileged, outside development mode.
-if (!isDev) {
-  protocol.registerSchemesAsPrivileged([
-    {
-      scheme: 'dovra',
-      privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
-    },
-  ]);
-}
 
 // Turn off the hiding of local addresses: Remote Control's peer connection needs them, not mDNS names.
 app.disableFeatures(['WebRtcHideLocalIpsWithMdns']);
@@ -58,6 +45,10 @@ app.setName(APP_NAME);
 
 const mainWindow = { width: 1440, height: 900, backgroundColor: '#181818', title: APP_NAME };
 app.startBrowser(mainWindow);
+
+// Start loading the host package at once; start-up awaits it when the toolkit is ready.
+const hostPackage = import('@rizev/edad');
+hostPackage.catch(() => undefined);
 
 // Then the rest (desktop/app-start.ts): folder hand-over, tool engines, every message handler,
 // the ready sequence and the quit.

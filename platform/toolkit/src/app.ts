@@ -3,7 +3,7 @@
 // goes, and one quit path for app.quit(), SIGINT and SIGTERM.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { acquireBrowser, closeBrowser } from './chromium.ts';
+import { closeBrowser, startAppBrowser } from './chromium.ts';
 import { addDisabledFeatures, getAppName, pathFor, setAppName } from './environment.ts';
 import { Emitter, errorMessage, preventableEvent } from './events.ts';
 import { allWindows, onAllWindowsClosed } from './registry.ts';
@@ -117,7 +117,7 @@ export function createApp(deps: AppDeps): App & { emitStartup(): void; handleSig
     quit: () => beginQuit(true),
     disableFeatures: addDisabledFeatures,
     startBrowser(first: Parameters<App["startBrowser"]>[0]) {
-      acquireBrowser(first).catch(() => undefined);
+      startAppBrowser(first);
     },
     /** Start-up: open-file for each path of the command line, then ready. */
     emitStartup() {

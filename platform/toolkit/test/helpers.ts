@@ -115,8 +115,9 @@ export async function waitFor(check: () => boolean | Promise<boolean>, what: str
   }
 }
 
-/** The command line of the browser process (not a renderer or helper) that runs this profile. */
-export function browserCommandLine(profileDir: string): string[] {
+/** The browser processes (not renderers or helpers) that run this profile, with their command lines. */
+function browsersOf(profileDir: string): { pid: number; args: string[] }[] {
+  const found: { pid: number; args: string[] }[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     let args: string[];
@@ -128,7 +129,19 @@ export function browserCommandLine(profileDir: string): string[] {
     // Chromium rewrites its process title (it does so when a session bus is present), and
     // the command line then reads as one string; the test profiles hold no spaces.
     if (args.length === 1) args = args[0].split(' ');
-    if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((arg) => arg.startsWith('--type='))) return args;
+    if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((arg) => arg.startsWith('--type='))) found.push({ pid: Number(entry), args });
   }
-  throw new Error(`No browser runs the profile ${profileDir}.`);
+  return found;
+}
+
+/** The command line of the browser process (not a renderer or helper) that runs this profile. */
+export function browserCommandLine(profileDir: string): string[] {
+  const [browser] = browsersOf(profileDir);
+  if (!browser) throw new Error(`No browser runs the profile ${profileDir}.`);
+  return browser.args;
+}
+
+/** The ids of the browser processes that run this profile (an ended one, not yet reaped, has no command line). */
+export function browserPids(profileDir: string): number[] {
+  return browsersOf(profileDir).map((browser) => browser.pid);
 }

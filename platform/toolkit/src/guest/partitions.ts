@@ -4,9 +4,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { baseChromiumArgs, browserLaunchOptions } from '../chromium.ts';
 import { appDisabledFeatures, isRoot, userDataDir } from '../environment.ts';
+import { playwright } from '../playwright.ts';
 
 const contexts = new Map<string, Promise<BrowserContext>>();
 const PERSIST = 'persist:';
@@ -19,7 +20,7 @@ export function partitionProfileDir(partition: string): string {
 async function launch(partition: string): Promise<BrowserContext> {
   const persistent = partition.startsWith(PERSIST);
   const dir = persistent ? partitionProfileDir(partition) : await mkdtemp(join(tmpdir(), 'dovra-guest-'));
-  const context = await chromium.launchPersistentContext(dir, {
+  const context = await playwright().chromium.launchPersistentContext(dir, {
     ...browserLaunchOptions(isRoot()),
     headless: true,
     args: baseChromiumArgs(appDisabledFeatures()),
