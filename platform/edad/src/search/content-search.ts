@@ -6,7 +6,7 @@ import { splitGlobList } from './glob-list.ts';
 import { ripgrepFailure, runRipgrep, type RipgrepRun } from './ripgrep-process.ts';
 import { utf8ToUtf16Offsets } from './utf16-offsets.ts';
 import { createMatchRecordStream, type MatchRecordStream, type StreamedMatch } from './match-record-stream.ts';
-import { newPathMemo, readMatchRecord } from './match-record.ts';
+import { newMatchFields, newPathMemo, readMatchRecord } from './match-record.ts';
 
 export interface ContentSearchOptions {
   root?: unknown;
@@ -113,10 +113,13 @@ export async function searchContent(
   let keptChars = 0;
   let capped = false;
 
+  // rg prints each path as the root it was given joined with the file's own path.
+  const rootPrefix = root.endsWith(path.sep) ? root : root + path.sep;
+  const relative = (filePath: string) => (filePath.startsWith(rootPrefix) ? filePath.slice(rootPrefix.length) : path.relative(root, filePath));
   const addMatch = (filePath: string, match: LineMatch, counted: number) => {
     let hit = files.get(filePath);
     if (!hit) {
-      hit = { path: toSlashes(filePath), name: path.basename(filePath), rel: toSlashes(path.relative(root, filePath)), matches: [] };
+      hit = { path: toSlashes(filePath), name: path.basename(filePath), rel: toSlashes(relative(filePath)), matches: [] };
       files.set(filePath, hit);
     }
     hit.matches.push(match);
@@ -129,22 +132,22 @@ export async function searchContent(
   };
 
   const pathMemo = newPathMemo();
+  const fields = newMatchFields();
   const run = runRipgrep(rg, contentSearchArgs(opts, query, root), {
     cwd: root,
     timeoutMs,
     longLineBytes: BIG_RECORD,
-    onLine(line) {
+    onLine(buf, start, end) {
       // Only match records matter; skip begin/end/summary records without parsing them.
-      if (!isMatchRecord(line)) return;
-      const fields = readMatchRecord(line, pathMemo);
-      if (fields) {
-        const { match, counted } = toLineMatch(fields.text, undefined, fields.ascii, fields.lineNumber, fields.offsets, maxResults - totalMatches);
-        addMatch(fields.path, match, counted);
+      if (!isMatchRecord(buf, start, end)) return;
+      if (readMatchRecord(buf, start, end, pathMemo, fields)) {
+        const match = toLineMatch(fields.text, undefined, fields.ascii, fields.lineNumber, fields.offsets, maxResults - totalMatches);
+        addMatch(fields.path, match, lastCounted);
         return;
       }
-      const record = JSON.parse(line.toString('utf8')) as RgMatch;
-      const { match, counted } = lineSubmatches(record, maxResults - totalMatches);
-      addMatch(decode(record.data.path).text, match, counted);
+      const record = JSON.parse(buf.toString('utf8', start, end)) as RgMatch;
+      const match = lineSubmatches(record, maxResults - totalMatches);
+      addMatch(decode(record.data.path).text, match, lastCounted);
     },
     onLongLine() {
       let stream: MatchRecordStream | null = null;
@@ -154,14 +157,14 @@ export async function searchContent(
         finished = true;
         const record = recordOfStream(stream.result());
         if (!record) return;
-        const { match } = lineSubmatches(record, record.data.submatches.length);
+        const match = lineSubmatches(record, record.data.submatches.length);
         addMatch(decode(record.data.path).text, match, stream.result().counted);
       };
       return {
         write(piece) {
           if (finished) return;
           if (!stream) {
-            if (!isMatchRecord(piece)) {
+            if (!isMatchRecord(piece, 0, piece.length)) {
               finished = true;
               return;
             }
@@ -185,7 +188,7 @@ export async function searchContent(
   return result;
 }
 
-const MATCH_PREFIX = Buffer.from('{"type":"match"');
+const MATCH_PREFIX = Uint8Array.from(Buffer.from('{"type":"match"'));
 /** Records above this size are read piece by piece (match-record-stream.ts). */
 const BIG_RECORD = 32 * 1024;
 /** Text kept over the whole result (lines and paths), so a huge cap on matches cannot exhaust memory. */
@@ -195,8 +198,10 @@ const LINES_KEY = Buffer.from(',"lines":{"');
 const TEXT_KIND = 'text":"';
 const BYTES_KIND = 'bytes":"';
 
-function isMatchRecord(line: Buffer): boolean {
-  return line.length >= MATCH_PREFIX.length && line.subarray(0, MATCH_PREFIX.length).equals(MATCH_PREFIX);
+function isMatchRecord(buf: Buffer, start: number, end: number): boolean {
+  if (end - start < MATCH_PREFIX.length) return false;
+  for (let k = 0; k < MATCH_PREFIX.length; k += 1) if (buf[start + k] !== MATCH_PREFIX[k]) return false;
+  return true;
 }
 
 /**
@@ -242,18 +247,21 @@ function completeJsonString(body: string): string {
 }
 
 /** The line of one parsed match record, with at most `room` submatches. */
-function lineSubmatches(record: RgMatch, room: number): { match: LineMatch; counted: number } {
+function lineSubmatches(record: RgMatch, room: number): LineMatch {
   const { text, raw } = decode(record.data.lines);
   const offsets: number[] = [];
   for (const s of record.data.submatches) offsets.push(s.start, s.end);
   return toLineMatch(text, raw, false, record.data.line_number, offsets, room);
 }
 
+/** How many submatches the last `toLineMatch` counted (kept outside so that no pair is built per line). */
+let lastCounted = 0;
+
 /**
  * The list's form of a matched line: without its line break, cut to `MAX_LINE_CHARS`,
  * with at most `room` (at least one) of the submatches, whose UTF-8 byte `offsets`
  * (start, end, …) become UTF-16 indexes. `raw` is the line's bytes when they are not
- * valid UTF-8; `ascii` says the byte offsets are the indexes already.
+ * valid UTF-8; `ascii` says the byte offsets are the indexes already. Sets `lastCounted`.
  */
 function toLineMatch(
   rawText: string,
@@ -262,10 +270,10 @@ function toLineMatch(
   lineNumber: number | null,
   offsets: number[],
   room: number,
-): { match: LineMatch; counted: number } {
-  const counted = Math.min(offsets.length / 2, Math.max(room, 1));
-  const kept = counted * 2 === offsets.length ? offsets : offsets.slice(0, counted * 2);
-  let units: number[];
+): LineMatch {
+  lastCounted = Math.min(offsets.length / 2, Math.max(room, 1));
+  const kept = lastCounted * 2 === offsets.length ? offsets : offsets.slice(0, lastCounted * 2);
+  let units: readonly number[];
   if (raw) {
     // Not valid UTF-8: map each offset through the decoded prefix.
     units = kept.map((offset) => raw.subarray(0, offset).toString('utf8').length);
@@ -274,14 +282,14 @@ function toLineMatch(
   }
   let end = rawText.length;
   if (rawText.charCodeAt(end - 1) === 0x0a) end -= rawText.charCodeAt(end - 2) === 0x0d ? 2 : 1;
-  const text = rawText.slice(0, Math.min(end, MAX_LINE_CHARS));
+  const text = end === rawText.length && end <= MAX_LINE_CHARS ? rawText : rawText.slice(0, Math.min(end, MAX_LINE_CHARS));
   const submatches: Submatch[] = [];
   for (let i = 0; i < units.length; i += 2) {
     const start = Math.min(units[i], text.length);
     const stop = Math.min(units[i + 1], text.length);
     if (stop > start) submatches.push({ start, end: stop });
   }
-  return { match: { line: lineNumber ?? 0, text, submatches }, counted };
+  return { line: lineNumber ?? 0, text, submatches };
 }
 
 export const RG_MISSING = 'Search needs ripgrep (rg), which was not found on PATH or in the app folder.';

@@ -81,8 +81,8 @@ export async function searchFiles(
   const run = runRipgrep(rg, ['--files', '--no-config', '--no-messages', '--hidden', '--glob', '!.git', '.'], {
     cwd: root,
     timeoutMs,
-    onLine(bytes) {
-      const line = bytes.toString('utf8');
+    onLine(buf, start, end) {
+      const line = buf.toString('utf8', start, end);
       const rel = toSlashes(line.startsWith('./') ? line.slice(2) : line);
       const rank = rankPath(rel, query);
       if (rank !== null) ranked.push({ rel, rank });

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMatchRecordStream } from './match-record-stream.ts';
-import { newPathMemo, readMatchRecord } from './match-record.ts';
+import { newMatchFields, newPathMemo, readMatchRecord } from './match-record.ts';
 import { locateRipgrep } from './ripgrep-locate.ts';
 
 interface Parsed {
@@ -53,22 +53,26 @@ describe('readMatchRecord', () => {
     // One record per matched line of the fixture.
     expect(records).toHaveLength(7);
     const memo = newPathMemo();
+    // One fields object for all records, as the search uses it: nothing of one record may stay in the next.
+    const fields = newMatchFields();
     let declined = 0;
     for (const record of records) {
       const expected = parsed(record);
-      const fields = readMatchRecord(record, memo);
+      // Each record is read from the middle of a larger buffer, as from a chunk of output.
+      const chunk = Buffer.concat([Buffer.from('{"type":"end"}\n'), record, Buffer.from('\n{"type":"match","data":{"path":{"text":"')]);
+      const read = readMatchRecord(chunk, 15, 15 + record.length, memo, fields);
       if (expected.data.lines.text === undefined || expected.data.path.text === undefined) {
-        expect(fields).toBeNull();
+        expect(read).toBe(false);
         declined += 1;
         continue;
       }
-      expect(fields).not.toBeNull();
-      expect(fields!.path).toBe(expected.data.path.text);
+      expect(read).toBe(true);
+      expect(fields.path).toBe(expected.data.path.text);
       // The line break may be left off.
-      expect(fields!.text.replace(/\n$/, '')).toBe(expected.data.lines.text.replace(/\n$/, ''));
-      expect(fields!.lineNumber).toBe(expected.data.line_number);
-      expect(fields!.offsets).toEqual(expected.data.submatches.flatMap((s) => [s.start, s.end]));
-      expect(fields!.ascii).toBe(Buffer.byteLength(expected.data.lines.text) === expected.data.lines.text.length);
+      expect(fields.text.replace(/\n$/, '')).toBe(expected.data.lines.text.replace(/\n$/, ''));
+      expect(fields.lineNumber).toBe(expected.data.line_number);
+      expect(fields.offsets).toEqual(expected.data.submatches.flatMap((s) => [s.start, s.end]));
+      expect(fields.ascii).toBe(Buffer.byteLength(expected.data.lines.text) === expected.data.lines.text.length);
     }
     // The line that is not valid UTF-8 comes as bytes.
     expect(declined).toBe(1);
@@ -76,10 +80,14 @@ describe('readMatchRecord', () => {
 
   it('does not take a remembered path for a longer one that starts the same', () => {
     const memo = newPathMemo();
-    const record = (file: string) => Buffer.from(JSON.stringify({ type: 'match', data: { path: { text: file }, lines: { text: 'x\n' }, line_number: 1, absolute_offset: 0, submatches: [{ match: { text: 'x' }, start: 0, end: 1 }] } }));
-    expect(readMatchRecord(record('/a/b'), memo)?.path).toBe('/a/b');
-    expect(readMatchRecord(record('/a/bc'), memo)?.path).toBe('/a/bc');
-    expect(readMatchRecord(record('/a/b'), memo)?.path).toBe('/a/b');
+    const fields = newMatchFields();
+    const pathOf = (file: string) => {
+      const record = Buffer.from(JSON.stringify({ type: 'match', data: { path: { text: file }, lines: { text: 'x\n' }, line_number: 1, absolute_offset: 0, submatches: [{ match: { text: 'x' }, start: 0, end: 1 }] } }));
+      return readMatchRecord(record, 0, record.length, memo, fields) ? fields.path : null;
+    };
+    expect(pathOf('/a/b')).toBe('/a/b');
+    expect(pathOf('/a/bc')).toBe('/a/bc');
+    expect(pathOf('/a/b')).toBe('/a/b');
   });
 });
 

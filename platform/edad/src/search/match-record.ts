@@ -30,10 +30,15 @@ export interface MatchFields {
   /** The matched line, with or without its line break. */
   text: string;
   lineNumber: number | null;
-  /** UTF-8 byte offsets into the line: start, end, start, end, … */
+  /** UTF-8 byte offsets into the line: start, end, start, end, … (an array reused from record to record). */
   offsets: number[];
   /** The line is all ASCII, so its byte offsets are its string indexes. */
   ascii: boolean;
+}
+
+/** Fields to read records into: one object filled again for each record, so reading allocates only the strings. */
+export function newMatchFields(): MatchFields {
+  return { path: '', text: '', lineNumber: null, offsets: [], ascii: true };
 }
 
 /** The last path read (its JSON bytes up to the line's text): consecutive records almost always share it. */
@@ -51,10 +56,12 @@ let cursor = 0;
 let escapes = 0;
 let lastEscape = -1;
 let wide = false;
+/** Where the record being read ends (exclusive). */
+let limit = 0;
 
 /** The index after `key` when it stands at `at`, else -1. */
 function after(buf: Buffer, at: number, key: Uint8Array): number {
-  if (at + key.length > buf.length) return -1;
+  if (at + key.length > limit) return -1;
   for (let k = 0; k < key.length; k += 1) if (buf[at + k] !== key[k]) return -1;
   return at + key.length;
 }
@@ -64,7 +71,7 @@ function closingQuote(buf: Buffer, at: number): number {
   escapes = 0;
   lastEscape = -1;
   wide = false;
-  for (let i = at; i < buf.length; i += 1) {
+  for (let i = at; i < limit; i += 1) {
     const c = buf[i];
     if (c === QUOTE) return i;
     if (c === BACKSLASH) {
@@ -98,64 +105,78 @@ function decodedLine(buf: Buffer, from: number, to: number): string {
 
 /** The unsigned integer (or `null`) at `at`; `cursor` is left after it. Answers -1 when there is none. */
 function numberAt(buf: Buffer, at: number): number | null {
-  if (buf[at] === 0x6e && buf[at + 1] === 0x75 && buf[at + 2] === 0x6c && buf[at + 3] === 0x6c) {
+  if (at + 4 <= limit && buf[at] === 0x6e && buf[at + 1] === 0x75 && buf[at + 2] === 0x6c && buf[at + 3] === 0x6c) {
     cursor = at + 4;
     return null;
   }
   let value = 0;
   let i = at;
-  for (let c = buf[i]; c >= 0x30 && c <= 0x39; c = buf[++i]) value = value * 10 + (c - 0x30);
+  for (; i < limit; i += 1) {
+    const c = buf[i];
+    if (c < 0x30 || c > 0x39) break;
+    value = value * 10 + (c - 0x30);
+  }
   cursor = i;
   return i === at ? -1 : value;
 }
 
-export function readMatchRecord(line: Buffer, memo: PathMemo): MatchFields | null {
-  const pathAt = after(line, 0, PATH_TEXT);
-  if (pathAt === -1) return null;
-  let path: string;
+/**
+ * Reads the match record `buf[start, end)` into `into`; false when the record has
+ * another shape (then `into` holds nothing usable and the caller parses it whole).
+ */
+export function readMatchRecord(buf: Buffer, start: number, end: number, memo: PathMemo, into: MatchFields): boolean {
+  limit = end;
+  const pathAt = after(buf, start, PATH_TEXT);
+  if (pathAt === -1) return false;
   let textAt: number;
   const known = memo.bytes.length;
-  if (known > 0 && line.length > pathAt + known && line.compare(memo.bytes, 0, known, pathAt, pathAt + known) === 0) {
-    path = memo.text;
+  if (known > 0 && end > pathAt + known && buf.compare(memo.bytes, 0, known, pathAt, pathAt + known) === 0) {
+    into.path = memo.text;
     textAt = pathAt + known;
   } else {
-    const pathEnd = closingQuote(line, pathAt);
-    if (pathEnd === -1) return null;
-    path = decoded(line, pathAt, pathEnd);
-    textAt = after(line, pathEnd + 1, LINES_TEXT);
-    if (textAt === -1) return null;
-    memo.bytes = Buffer.from(line.subarray(pathAt, textAt));
+    const pathEnd = closingQuote(buf, pathAt);
+    if (pathEnd === -1) return false;
+    const path = decoded(buf, pathAt, pathEnd);
+    textAt = after(buf, pathEnd + 1, LINES_TEXT);
+    if (textAt === -1) return false;
+    memo.bytes = Buffer.from(buf.subarray(pathAt, textAt));
     memo.text = path;
+    into.path = path;
   }
-  const textEnd = closingQuote(line, textAt);
-  if (textEnd === -1) return null;
-  const text = decodedLine(line, textAt, textEnd);
-  const ascii = !wide;
+  const textEnd = closingQuote(buf, textAt);
+  if (textEnd === -1) return false;
+  into.text = decodedLine(buf, textAt, textEnd);
+  into.ascii = !wide;
 
-  let at = after(line, textEnd + 1, LINE_NUMBER);
-  if (at === -1) return null;
-  const lineNumber = numberAt(line, at);
-  if (lineNumber === -1) return null;
-  at = after(line, cursor, ABSOLUTE_OFFSET);
-  if (at === -1 || numberAt(line, at) === -1) return null;
-  at = after(line, cursor, SUBMATCHES);
-  if (at === -1) return null;
-  const offsets: number[] = [];
-  while (line[at] === OPEN_BRACE) {
-    at = after(line, at, MATCH_TEXT);
-    if (at === -1) return null;
-    const matchEnd = closingQuote(line, at);
-    if (matchEnd === -1) return null;
-    at = after(line, matchEnd + 1, START);
-    const start = at === -1 ? -1 : numberAt(line, at);
-    if (start === null || start === -1) return null;
-    at = after(line, cursor, END);
-    const end = at === -1 ? -1 : numberAt(line, at);
-    if (end === null || end === -1) return null;
-    offsets.push(start, end);
+  let at = after(buf, textEnd + 1, LINE_NUMBER);
+  if (at === -1) return false;
+  const lineNumber = numberAt(buf, at);
+  if (lineNumber === -1) return false;
+  into.lineNumber = lineNumber;
+  at = after(buf, cursor, ABSOLUTE_OFFSET);
+  if (at === -1 || numberAt(buf, at) === -1) return false;
+  at = after(buf, cursor, SUBMATCHES);
+  if (at === -1) return false;
+  const offsets = into.offsets;
+  let count = 0;
+  while (at < end && buf[at] === OPEN_BRACE) {
+    at = after(buf, at, MATCH_TEXT);
+    if (at === -1) return false;
+    const matchEnd = closingQuote(buf, at);
+    if (matchEnd === -1) return false;
+    at = after(buf, matchEnd + 1, START);
+    const from = at === -1 ? -1 : numberAt(buf, at);
+    if (from === null || from === -1) return false;
+    at = after(buf, cursor, END);
+    const to = at === -1 ? -1 : numberAt(buf, at);
+    if (to === null || to === -1) return false;
+    offsets[count] = from;
+    offsets[count + 1] = to;
+    count += 2;
     // Past the submatch's closing brace, and the comma before the next one.
     at = cursor + 1;
-    if (line[at] === COMMA) at += 1;
+    if (at < end && buf[at] === COMMA) at += 1;
   }
-  return { path, text, lineNumber, offsets, ascii };
+  if (offsets.length !== count) offsets.length = count;
+  return true;
 }

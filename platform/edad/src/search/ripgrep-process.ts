@@ -27,8 +27,11 @@ export interface LongLineSink {
 export interface RipgrepRunOptions {
   cwd: string;
   timeoutMs: number;
-  /** A whole line of at most `longLineBytes`. */
-  onLine: (line: Buffer) => void;
+  /**
+   * A whole line of at most `longLineBytes`: `buf[start, end)`, without its line break.
+   * `buf` is only lent for the call (it is the read chunk itself, not a copy per line).
+   */
+  onLine: (buf: Buffer, start: number, end: number) => void;
   /** Takes a line once it grows past `longLineBytes`; without it such lines are dropped. */
   onLongLine?: () => LongLineSink;
   longLineBytes?: number;
@@ -40,6 +43,7 @@ const DROP: LongLineSink = { write: () => undefined, end: () => undefined };
 
 const STDERR_CAP = 16 * 1024;
 const NEWLINE = 0x0a;
+const EMPTY = Buffer.alloc(0);
 
 export function runRipgrep(rg: string, args: string[], options: RipgrepRunOptions): RipgrepRun {
   const child = spawn(rg, args, { cwd: options.cwd, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
@@ -60,7 +64,8 @@ export function runRipgrep(rg: string, args: string[], options: RipgrepRunOption
     stop();
   }, options.timeoutMs);
 
-  // Lines are split as bytes: a consumer decodes only what it needs of a long line.
+  // Lines are split as bytes: a consumer decodes only what it needs of a long line. A line
+  // that lies wholly in one chunk is handed over as a range of that chunk, with no copy.
   const take = (piece: Buffer) => {
     if (long) {
       long.write(piece);
@@ -76,28 +81,45 @@ export function runRipgrep(rg: string, args: string[], options: RipgrepRunOption
       long.write(joined);
     }
   };
-  const endLine = () => {
+  /** Ends the line whose last part is `chunk[start, end)` (empty when the chunk starts with the break). */
+  const endLine = (chunk: Buffer, start: number, end: number) => {
     if (long) {
+      if (end > start) long.write(chunk.subarray(start, end));
       const sink = long;
       long = null;
       sink.end();
       return;
     }
+    if (pending.length === 0) {
+      options.onLine(chunk, start, end);
+      return;
+    }
+    if (end > start) take(chunk.subarray(start, end));
+    if (long) {
+      endLine(chunk, end, end);
+      return;
+    }
     const line = pending.length === 1 ? pending[0] : Buffer.concat(pending);
     pending.length = 0;
     pendingBytes = 0;
-    options.onLine(line);
+    options.onLine(line, 0, line.length);
   };
   child.stdout.on('data', (chunk: Buffer) => {
     if (stopped || timedOut) return;
     let start = 0;
     for (;;) {
       const nl = chunk.indexOf(NEWLINE, start);
-      const piece = chunk.subarray(start, nl === -1 ? chunk.length : nl);
-      if (piece.length > 0) take(piece);
-      if (stopped) return;
-      if (nl === -1) return;
-      endLine();
+      if (nl === -1) {
+        if (start < chunk.length) take(start === 0 ? chunk : chunk.subarray(start));
+        return;
+      }
+      if (nl - start > longLineBytes && pending.length === 0 && !long) {
+        // Too long to hand over whole even though it arrived in one piece.
+        take(chunk.subarray(start, nl));
+        endLine(chunk, nl, nl);
+      } else {
+        endLine(chunk, start, nl);
+      }
       if (stopped) return;
       start = nl + 1;
     }
@@ -113,7 +135,7 @@ export function runRipgrep(rg: string, args: string[], options: RipgrepRunOption
     });
     child.on('close', (code) => {
       clearTimeout(timer);
-      if (!stopped && !timedOut && (long || pending.length > 0)) endLine();
+      if (!stopped && !timedOut && (long || pending.length > 0)) endLine(EMPTY, 0, 0);
       resolve({ code, stderr, timedOut, stopped, spawnError });
     });
   });
