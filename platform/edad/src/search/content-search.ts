@@ -1,5 +1,5 @@
 // Text search in a project's files through `rg --json`.
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
 import { toSlashes } from '../filesystem/list-dir.ts';
 import { splitGlobList } from './glob-list.ts';
@@ -116,7 +116,21 @@ export async function searchContent(
   // rg prints each path as the root it was given joined with the file's own path.
   const rootPrefix = root.endsWith(path.sep) ? root : root + path.sep;
   const relative = (filePath: string) => (filePath.startsWith(rootPrefix) ? filePath.slice(rootPrefix.length) : path.relative(root, filePath));
+  // A long line's submatches can number hundreds of thousands, and reading each of them
+  // cost more than ripgrep's whole search. The line's count can instead come from the
+  // file's end record ("matches" of its stats), less the file's other lines. That is
+  // done only where it cannot change the answer: for one line per file, and where the
+  // cap on matches lies beyond what the whole file could hold, so that no line of the
+  // file can reach it (the file's size, from a stat of a file ripgrep has just read, bounds
+  // its matches). Counts of the file's lines are kept for the subtraction.
+  let fileCounted = 0;
+  /** Submatches counted so far for the file's line whose count waits for the end record (-1: none). */
+  let waiting = -1;
+  /** The result is full, but the end record of a waiting count is still to come. */
+  let stopAtFileEnd = false;
+
   const addMatch = (filePath: string, match: LineMatch, counted: number) => {
+    if (stopAtFileEnd) return;
     let hit = files.get(filePath);
     if (!hit) {
       hit = { path: toSlashes(filePath), name: path.basename(filePath), rel: toSlashes(relative(filePath)), matches: [] };
@@ -127,8 +141,37 @@ export async function searchContent(
     keptChars += match.text.length + filePath.length;
     if (totalMatches >= maxResults || keptChars >= MAX_RESULT_CHARS) {
       capped = true;
-      run.stop();
+      if (waiting === -1) run.stop();
+      else stopAtFileEnd = true;
     }
+  };
+
+  /** Whether the long line whose record starts with `head` may leave its count to the file's end record. */
+  const countLater = (head: Buffer) => {
+    const room = maxResults - totalMatches;
+    // Every line of the file holds at most one match per byte and one more (empty matches).
+    if (waiting !== -1 || stopAtFileEnd || room <= 2 * BIG_RECORD) return false;
+    const start = pathOfRecord(head);
+    if (!start) return false;
+    try {
+      return room > 2 * statSync(decode(start.path).text).size + 2;
+    } catch {
+      return false;
+    }
+  };
+
+  const endOfFile = (buf: Buffer, start: number, end: number) => {
+    if (waiting !== -1) {
+      const matches = matchesOfEndRecord(buf, start, end);
+      if (matches !== null) totalMatches += Math.max(matches - fileCounted, waiting) - waiting;
+      waiting = -1;
+      if (stopAtFileEnd || totalMatches >= maxResults) {
+        capped = true;
+        totalMatches = Math.min(totalMatches, maxResults);
+        run.stop();
+      }
+    }
+    fileCounted = 0;
   };
 
   const pathMemo = newPathMemo();
@@ -138,14 +181,19 @@ export async function searchContent(
     timeoutMs,
     longLineBytes: BIG_RECORD,
     onLine(buf, start, end) {
-      // Only match records matter; skip begin/end/summary records without parsing them.
-      if (!isMatchRecord(buf, start, end)) return;
+      // Only match records and the end records of files matter; skip the others without parsing them.
+      if (!isMatchRecord(buf, start, end)) {
+        if (isEndRecord(buf, start, end)) endOfFile(buf, start, end);
+        return;
+      }
       if (readMatchRecord(buf, start, end, pathMemo, fields)) {
+        fileCounted += fields.offsets.length / 2;
         const match = toLineMatch(fields.text, undefined, fields.ascii, fields.lineNumber, fields.offsets, maxResults - totalMatches);
         addMatch(fields.path, match, lastCounted);
         return;
       }
       const record = JSON.parse(buf.toString('utf8', start, end)) as RgMatch;
+      fileCounted += record.data.submatches.length;
       const match = lineSubmatches(record, maxResults - totalMatches);
       addMatch(decode(record.data.path).text, match, lastCounted);
     },
@@ -155,10 +203,13 @@ export async function searchContent(
       const finish = () => {
         if (finished || !stream) return;
         finished = true;
-        const record = recordOfStream(stream.result());
+        const streamed = stream.result();
+        const record = recordOfStream(streamed);
         if (!record) return;
+        if (streamed.uncounted) waiting = streamed.counted;
+        else fileCounted += streamed.counted;
         const match = lineSubmatches(record, record.data.submatches.length);
-        addMatch(decode(record.data.path).text, match, stream.result().counted);
+        addMatch(decode(record.data.path).text, match, streamed.counted);
       };
       return {
         write(piece) {
@@ -169,7 +220,9 @@ export async function searchContent(
               return;
             }
             // Submatches past the shown start of the line are counted, never kept.
-            stream = createMatchRecordStream(Math.max(maxResults - totalMatches, 1), MAX_LINE_CHARS * 3);
+            // Once the result is full, lines are only counted, for a count that waits on the file's end.
+            const room = stopAtFileEnd ? Infinity : Math.max(maxResults - totalMatches, 1);
+            stream = createMatchRecordStream(room, MAX_LINE_CHARS * 3, (head) => !countLater(head));
           }
           if (stream.write(piece)) finish();
         },
@@ -189,6 +242,8 @@ export async function searchContent(
 }
 
 const MATCH_PREFIX = Uint8Array.from(Buffer.from('{"type":"match"'));
+const END_PREFIX = Uint8Array.from(Buffer.from('{"type":"end"'));
+const MATCHES_KEY = Buffer.from('"matches":');
 /** Records above this size are read piece by piece (match-record-stream.ts). */
 const BIG_RECORD = 32 * 1024;
 /** Text kept over the whole result (lines and paths), so a huge cap on matches cannot exhaust memory. */
@@ -198,10 +253,32 @@ const LINES_KEY = Buffer.from(',"lines":{"');
 const TEXT_KIND = 'text":"';
 const BYTES_KIND = 'bytes":"';
 
-function isMatchRecord(buf: Buffer, start: number, end: number): boolean {
-  if (end - start < MATCH_PREFIX.length) return false;
-  for (let k = 0; k < MATCH_PREFIX.length; k += 1) if (buf[start + k] !== MATCH_PREFIX[k]) return false;
+function startsWith(buf: Buffer, start: number, end: number, prefix: Uint8Array): boolean {
+  if (end - start < prefix.length) return false;
+  for (let k = 0; k < prefix.length; k += 1) if (buf[start + k] !== prefix[k]) return false;
   return true;
+}
+
+const isMatchRecord = (buf: Buffer, start: number, end: number) => startsWith(buf, start, end, MATCH_PREFIX);
+const isEndRecord = (buf: Buffer, start: number, end: number) => startsWith(buf, start, end, END_PREFIX);
+
+/** The "matches" of an end record's stats: the file's submatches over all its lines. */
+function matchesOfEndRecord(buf: Buffer, start: number, end: number): number | null {
+  // Quotes inside the path are escaped, so the key can only be the stats' own.
+  const at = buf.subarray(start, end).lastIndexOf(MATCHES_KEY);
+  if (at === -1) return null;
+  let value = 0;
+  let i = start + at + MATCHES_KEY.length;
+  const from = i;
+  for (; i < end && buf[i] >= 0x30 && buf[i] <= 0x39; i += 1) value = value * 10 + (buf[i] - 0x30);
+  return i === from ? null : value;
+}
+
+/** The path of a match record, read from the record's start, and where its "lines" begin. */
+function pathOfRecord(head: Buffer): { path: RgText; linesAt: number } | null {
+  const linesAt = head.indexOf(LINES_KEY);
+  if (!head.subarray(0, PATH_KEY.length).equals(PATH_KEY) || linesAt === -1) return null;
+  return { path: JSON.parse(head.subarray(PATH_KEY.length, linesAt).toString('utf8')) as RgText, linesAt };
 }
 
 /**
@@ -210,9 +287,9 @@ function isMatchRecord(buf: Buffer, start: number, end: number): boolean {
  */
 function recordOfStream(streamed: StreamedMatch): RgMatch | null {
   const { head } = streamed;
-  const linesAt = head.indexOf(LINES_KEY);
-  if (!head.subarray(0, PATH_KEY.length).equals(PATH_KEY) || linesAt === -1) return null;
-  const filePath = JSON.parse(head.subarray(PATH_KEY.length, linesAt).toString('utf8')) as RgText;
+  const start = pathOfRecord(head);
+  if (!start) return null;
+  const { path: filePath, linesAt } = start;
   const kindAt = linesAt + LINES_KEY.length;
   const isText = head.subarray(kindAt, kindAt + TEXT_KIND.length).toString('latin1') === TEXT_KIND;
   const bodyAt = kindAt + (isText ? TEXT_KIND : BYTES_KIND).length;
@@ -220,7 +297,8 @@ function recordOfStream(streamed: StreamedMatch): RgMatch | null {
   const body = head.subarray(bodyAt, bodyAt + MAX_LINE_CHARS * 6).toString('utf8');
   let lines: RgText;
   if (isText) {
-    lines = { text: JSON.parse(`"${completeJsonString(body)}"`) as string };
+    // One unit more than is shown, so that cutting the line shows what a whole decode would.
+    lines = { text: JSON.parse(`"${completeJsonString(body, MAX_LINE_CHARS + 1)}"`) as string };
   } else {
     const b64 = body.slice(0, body.includes('"') ? body.indexOf('"') : body.length);
     lines = { bytes: b64.slice(0, b64.length - (b64.length % 4)) };
@@ -228,9 +306,14 @@ function recordOfStream(streamed: StreamedMatch): RgMatch | null {
   return { type: 'match', data: { path: filePath, lines, line_number: streamed.lineNumber, submatches: streamed.submatches } };
 }
 
-/** The longest start of a JSON string body that ends on a whole character or escape. */
-function completeJsonString(body: string): string {
+/**
+ * The longest start of a JSON string body that ends on a whole character or escape, or
+ * the first such start that decodes to `units` UTF-16 units: the line is cut to fewer
+ * anyway, so the rest of it is not decoded.
+ */
+function completeJsonString(body: string, units: number): string {
   let end = 0;
+  let decoded = 0;
   let i = 0;
   while (i < body.length) {
     const c = body.charCodeAt(i);
@@ -238,10 +321,12 @@ function completeJsonString(body: string): string {
     const step = c === 0x5c ? (body.charCodeAt(i + 1) === 0x75 ? 6 : 2) : 1;
     if (i + step > body.length) break;
     i += step;
+    decoded += 1;
     // Never end between the halves of a surrogate pair or on a replacement for a cut byte.
     const last = body.charCodeAt(i - 1);
     if (step === 1 && ((last >= 0xd800 && last <= 0xdbff) || last === 0xfffd)) continue;
     end = i;
+    if (decoded >= units) break;
   }
   return body.slice(0, end);
 }
@@ -283,11 +368,20 @@ function toLineMatch(
   let end = rawText.length;
   if (rawText.charCodeAt(end - 1) === 0x0a) end -= rawText.charCodeAt(end - 2) === 0x0d ? 2 : 1;
   const text = end === rawText.length && end <= MAX_LINE_CHARS ? rawText : rawText.slice(0, Math.min(end, MAX_LINE_CHARS));
-  const submatches: Submatch[] = [];
-  for (let i = 0; i < units.length; i += 2) {
-    const start = Math.min(units[i], text.length);
-    const stop = Math.min(units[i + 1], text.length);
-    if (stop > start) submatches.push({ start, end: stop });
+  // Most lines hold one match: an array made with it is a third the size of one grown by push,
+  // which counts, as every kept line is copied by the collector while the search runs.
+  let submatches: Submatch[];
+  if (units.length === 2) {
+    const start = Math.min(units[0], text.length);
+    const stop = Math.min(units[1], text.length);
+    submatches = stop > start ? [{ start, end: stop }] : [];
+  } else {
+    submatches = [];
+    for (let i = 0; i < units.length; i += 2) {
+      const start = Math.min(units[i], text.length);
+      const stop = Math.min(units[i + 1], text.length);
+      if (stop > start) submatches.push({ start, end: stop });
+    }
   }
   return { line: lineNumber ?? 0, text, submatches };
 }

@@ -11,7 +11,10 @@
 /** Bytes of the record's start that are kept: the path and the shown start of the line. */
 export const RECORD_HEAD_BYTES = 64 * 1024;
 
-const LINE_NUMBER_KEY = Buffer.from(',"line_number":');
+// The end of the key only: Buffer.indexOf is fast when the first byte of what it looks for is
+// rare in the text it scans, and a line's text is full of commas and quotes, seldom of "_".
+// The path and the line hold no unescaped quote, so this can only be the key.
+const LINE_NUMBER_KEY = Buffer.from('_number":');
 const SUBMATCHES_KEY = Buffer.from(',"submatches":[');
 const MATCH_TEXT = Uint8Array.from(Buffer.from('{"match":{"text":"'));
 const MATCH_BYTES = Uint8Array.from(Buffer.from('{"match":{"bytes":"'));
@@ -30,6 +33,8 @@ export interface StreamedMatch {
   submatches: { start: number; end: number }[];
   /** Submatches read, at most the `room` given. */
   counted: number;
+  /** Reading stopped at the first submatch past `keepBelow` because `countRest` said so: `counted` is only those before it. */
+  uncounted: boolean;
 }
 
 type Step = 'line' | 'lineNumber' | 'submatches' | 'list' | 'done';
@@ -65,9 +70,11 @@ function digitsValue(buf: Buffer, from: number, to: number): number {
 /**
  * `room`: how many submatches to read at most; `keepBelow`: submatches starting
  * at this byte offset or later are counted but not kept (they lie past the
- * shown part of the line).
+ * shown part of the line). `countRest`, asked once with the record's start when
+ * the first such submatch is reached, may answer false: the caller learns the
+ * count another way, and reading stops there.
  */
-export function createMatchRecordStream(room: number, keepBelow: number): MatchRecordStream {
+export function createMatchRecordStream(room: number, keepBelow: number, countRest: (head: Buffer) => boolean = () => true): MatchRecordStream {
   const headParts: Buffer[] = [];
   let headBytes = 0;
   let step: Step = 'line';
@@ -75,6 +82,8 @@ export function createMatchRecordStream(room: number, keepBelow: number): MatchR
   let digits = '';
   let lineNumber: number | null = null;
   let counted = 0;
+  let asked = false;
+  let uncounted = false;
   const submatches: { start: number; end: number }[] = [];
 
   /**
@@ -106,7 +115,16 @@ export function createMatchRecordStream(room: number, keepBelow: number): MatchR
       if (i < 0) return i === -2 ? entry : -1;
       const endEnd = digitsEnd(buf, i);
       if (endEnd === -2) return entry;
-      if (start < keepBelow) submatches.push({ start, end: digitsValue(buf, i, endEnd) });
+      if (start < keepBelow) {
+        submatches.push({ start, end: digitsValue(buf, i, endEnd) });
+      } else if (!asked) {
+        asked = true;
+        if (!countRest(Buffer.concat(headParts))) {
+          uncounted = true;
+          step = 'done';
+          return -1;
+        }
+      }
       counted += 1;
       if (counted >= room) {
         step = 'done';
@@ -210,7 +228,7 @@ export function createMatchRecordStream(room: number, keepBelow: number): MatchR
       return step === 'done';
     },
     result() {
-      return { head: Buffer.concat(headParts), lineNumber, submatches, counted };
+      return { head: Buffer.concat(headParts), lineNumber, submatches, counted, uncounted };
     },
   };
 }

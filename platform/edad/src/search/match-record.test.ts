@@ -114,17 +114,25 @@ describe('createMatchRecordStream', () => {
   });
 
   it.each([
-    { label: 'stops once room is full, and says it is done', room: 2, keepBelow: 1e9, kept: 2, counted: 2 },
-    { label: 'counts but does not keep matches from keepBelow on', room: 1e9, keepBelow: 7, kept: 1, counted: 3 },
-  ])('$label', ({ room, keepBelow, kept, counted }) => {
+    { label: 'stops once room is full, and says it is done', room: 2, keepBelow: 1e9, rest: true, kept: 2, counted: 2, uncounted: false },
+    { label: 'counts but does not keep matches from keepBelow on', room: 1e9, keepBelow: 7, rest: true, kept: 1, counted: 3, uncounted: false },
+    { label: 'stops at the first match from keepBelow on when the rest is counted elsewhere', room: 1e9, keepBelow: 7, rest: false, kept: 1, counted: 1, uncounted: true },
+  ])('$label', ({ room, keepBelow, rest, kept, counted, uncounted }) => {
     // "needle needle needle": submatches at 0, 7 and 14.
     const record = records.find((line) => parsed(line).data.lines.text === 'needle needle needle\n');
     expect(record).toBeDefined();
-    const stream = createMatchRecordStream(room, keepBelow);
+    const heads: string[] = [];
+    const stream = createMatchRecordStream(room, keepBelow, (head) => {
+      heads.push(head.toString());
+      return rest;
+    });
     let done = false;
     for (let at = 0; at < record!.length; at += 5) done = stream.write(record!.subarray(at, at + 5)) || done;
     expect(stream.result().submatches).toHaveLength(kept);
-    expect(stream.result().counted).toBe(counted);
+    expect({ counted: stream.result().counted, uncounted: stream.result().uncounted }).toEqual({ counted, uncounted });
     expect(done).toBe(true);
+    // Asked once, with the record's start up to where it was read.
+    expect(heads.length).toBe(keepBelow < 1e9 ? 1 : 0);
+    if (heads.length) expect(record!.toString().startsWith(heads[0])).toBe(true);
   });
 });

@@ -10,6 +10,8 @@
 // valid UTF-8 comes as "bytes" instead of "text") answers null and the caller parses the
 // record whole.
 
+import { latin1Text, utf8Text } from './buffer-text.ts';
+
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const OPEN_BRACE = 0x7b;
@@ -66,6 +68,12 @@ function after(buf: Buffer, at: number, key: Uint8Array): number {
   return at + key.length;
 }
 
+/** Whether `bytes` stand at `at` (a loop is cheaper than Buffer.compare for a path's few dozen bytes). */
+function sameBytes(buf: Buffer, at: number, bytes: Buffer): boolean {
+  for (let k = 0; k < bytes.length; k += 1) if (buf[at + k] !== bytes[k]) return false;
+  return true;
+}
+
 /** The quote that closes the JSON string whose body starts at `at` (-1 when none); sets `escapes`, `lastEscape` and `wide`. */
 function closingQuote(buf: Buffer, at: number): number {
   escapes = 0;
@@ -87,8 +95,8 @@ function closingQuote(buf: Buffer, at: number): number {
 
 /** The body `buf[from, to)` of the string `closingQuote` just walked, decoded. */
 function decoded(buf: Buffer, from: number, to: number): string {
-  if (escapes > 0) return JSON.parse(buf.toString('utf8', from - 1, to + 1)) as string;
-  return buf.toString(wide ? 'utf8' : 'latin1', from, to);
+  if (escapes > 0) return JSON.parse(utf8Text(buf, from - 1, to + 1)) as string;
+  return wide ? utf8Text(buf, from, to) : latin1Text(buf, from, to);
 }
 
 /**
@@ -130,7 +138,7 @@ export function readMatchRecord(buf: Buffer, start: number, end: number, memo: P
   if (pathAt === -1) return false;
   let textAt: number;
   const known = memo.bytes.length;
-  if (known > 0 && end > pathAt + known && buf.compare(memo.bytes, 0, known, pathAt, pathAt + known) === 0) {
+  if (known > 0 && end > pathAt + known && sameBytes(buf, pathAt, memo.bytes)) {
     into.path = memo.text;
     textAt = pathAt + known;
   } else {

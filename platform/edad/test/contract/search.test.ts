@@ -1,7 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_LINE_CHARS } from '../../src/search/content-search.ts';
+import { contentSearchArgs, MAX_LINE_CHARS } from '../../src/search/content-search.ts';
+import { locateRipgrep } from '../../src/search/ripgrep-locate.ts';
 import { createSearchService, type ContentSearchResult } from '../../src/search/search-service.ts';
 import { removeDir, tempDir, writeTree } from '../helpers/fs-tree.ts';
 import { searchInChild } from '../helpers/search-in-child.ts';
@@ -239,5 +241,60 @@ describe('searchContent over one huge line', () => {
     } finally {
       await removeDir(bad);
     }
+  });
+});
+
+describe('searchContent over files with long lines and a cap', () => {
+  let tree: string;
+  let records: { line: number; starts: number[] }[];
+  // One file: short lines around two long ones with more matches than a cap may leave room
+  // for, so that every way the counts of long lines meet the cap is met.
+  const lines = ['needle a needle', 'x needle '.repeat(80_000), 'needle', '日 needle y '.repeat(30_000), 'no match', 'needle'];
+
+  beforeAll(async () => {
+    tree = tempDir('edad-counts-');
+    await writeFile(path.join(tree, 'bundle.min.js'), lines.join('\n'));
+    const rg = locateRipgrep(undefined) as string;
+    const out = spawnSync(rg, contentSearchArgs({ query: 'needle' }, 'needle', tree), { cwd: tree, maxBuffer: 1 << 30 }).stdout.toString('utf8');
+    records = out
+      .split('\n')
+      .filter((line) => line.startsWith('{"type":"match"'))
+      .map((line) => JSON.parse(line) as { data: { line_number: number; lines: { text: string }; submatches: { start: number }[] } })
+      .map(({ data }) => {
+        // Byte offsets to string indexes, decoding the line piece by piece between matches.
+        const raw = Buffer.from(data.lines.text);
+        let byte = 0;
+        let index = 0;
+        const starts = data.submatches.map((s) => {
+          index += raw.subarray(byte, s.start).toString().length;
+          byte = s.start;
+          return index;
+        });
+        return { line: data.line_number, starts };
+      });
+  });
+  afterAll(async () => {
+    await removeDir(tree);
+  });
+
+  /** What the list must hold under a cap: ripgrep's matches in its order, up to the cap, each shown line's highlights within its shown start. */
+  function expected(maxResults: number) {
+    const shown: { line: number; starts: number[] }[] = [];
+    let total = 0;
+    for (const record of records) {
+      const counted = Math.min(record.starts.length, maxResults - total);
+      shown.push({ line: record.line, starts: record.starts.slice(0, counted).filter((start) => start < MAX_LINE_CHARS) });
+      total += counted;
+      if (total >= maxResults) return { total, truncated: true, shown };
+    }
+    return { total, truncated: false, shown };
+  }
+
+  it.each([1e9, 3_000_000, 2_000_000, 110_005, 110_004, 100_000, 80_004, 80_003, 2_000, 3, 1])('counts every match and keeps the same lines with a cap of %d', async (maxResults) => {
+    const result = await search.searchContent({ root: tree, query: 'needle', maxResults });
+    const want = expected(maxResults);
+    expect(result.error).toBeUndefined();
+    expect({ total: result.totalMatches, truncated: result.truncated }).toEqual({ total: want.total, truncated: want.truncated });
+    expect(result.files.flatMap((file) => file.matches.map((m) => ({ line: m.line, starts: m.submatches.map((s) => s.start) })))).toEqual(want.shown);
   });
 });
