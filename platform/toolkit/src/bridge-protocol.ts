@@ -1,7 +1,8 @@
 // The messages between the desktop process and the bridge runtime in the page. Page to
 // node: one JSON text per call of the CDP binding, or a long one in parts (`part`, the
 // pieces of the text in order, the last one marked). Node to page: arrays of items passed
-// to the runtime's receiver by Runtime.evaluate.
+// to the runtime's receiver by Runtime.evaluate, or as the JSON text of such an array, one
+// per line, on the document's own stream once it has fetched it (`stream` says where).
 import type { KeyInfo, KeyMatcher, MessageBoxOptions } from './types.ts';
 
 export interface RuntimeConfig {
@@ -59,6 +60,7 @@ export type NodeItem =
   | { t: 'reply'; id: number; ok: false; error: string }
   | { t: 'push'; channel: string; payload: unknown }
   | { t: 'keys'; keys: KeyMatcher[] }
+  | { t: 'stream'; url: string }
   | { t: 'dialog-open'; id: number; spec: DialogSpec }
   | { t: 'dialog-listing'; id: number; listing: FolderListing }
   | { t: 'guest-event'; guest: number; event: string; args: unknown[] }

@@ -1,12 +1,15 @@
 // The desktop side of a window's bridge, over a raw CDP session of its page:
 // - page to node: Runtime.addBinding, accepted only from the top frame's main world
 //   (the execution context is checked against the contexts Chromium reports);
-// - node to page: Runtime.evaluate into the runtime's receiver, not awaited. Replies and
-//   pushes share one queue that is flushed once per turn of the event loop, so they keep
-//   their order and many pushes cost one evaluation.
+// - node to page: over the document's own loopback stream once it has fetched it (see
+//   bridge-stream.ts), before that by Runtime.evaluate into the runtime's receiver, not
+//   awaited. Replies and pushes share one queue that is flushed once per turn of the event
+//   loop, so they keep their order and many pushes cost one send.
 import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'playwright-core';
+import type { ServerResponse } from 'node:http';
 import type { NodeItem, PageMessage, RuntimeConfig } from './bridge-protocol.ts';
+import { offerStream, type StreamOffer } from './bridge-stream.ts';
 import { errorMessage } from './events.ts';
 import { injectedScript } from './preload-bundle.ts';
 import type { KeyInfo, KeyMatcher } from './types.ts';
@@ -44,6 +47,11 @@ interface Queued {
 const MAX_MESSAGE_CHARS = 256 * 1024 * 1024;
 /** Evaluations sent to the page and not yet answered, at most. */
 const MAX_IN_FLIGHT = 2;
+/**
+ * A flush within this many milliseconds of the last one waits as long again, so that a fast
+ * stream goes as fewer, larger writes; a message after a quiet moment goes at once.
+ */
+export const BUSY_MS = 2;
 /** Characters of message text per evaluation (one message alone may be longer). */
 const BATCH_CHARS = 1024 * 1024;
 
@@ -59,7 +67,15 @@ export class Bridge {
   private mainFrameId = '';
   private queue: Queued[] = [];
   private flushScheduled = false;
+  private lastFlushAt = 0;
   private inFlight = 0;
+  /** Of those, the ones sent by evaluation. */
+  private evaluating = 0;
+  /** The top document's stream, once it has fetched it. */
+  private stream: ServerResponse | null = null;
+  private offer: StreamOffer | null = null;
+  /** Settles each write to the stream not yet flushed. */
+  private readonly streamWrites = new Set<() => void>();
   private scriptId: string | null = null;
   private scriptWork: Promise<void> = Promise.resolve();
   private keys: KeyMatcher[] = [];
@@ -92,7 +108,10 @@ export class Bridge {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       const info = { frameId: aux.frameId ?? '', isDefault: aux.isDefault === true };
       this.contexts.set(context.id, info);
-      if (info.isDefault && info.frameId === this.mainFrameId) this.topContextId = context.id;
+      if (info.isDefault && info.frameId === this.mainFrameId) {
+        this.topContextId = context.id;
+        this.offerStreamTo(context.id);
+      }
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
@@ -113,8 +132,45 @@ export class Bridge {
     await session.send('Runtime.enable');
   }
 
+  /** Hands the new top document the address of its own stream (the token goes to it alone). */
+  private offerStreamTo(contextId: number): void {
+    this.dropStream();
+    offerStream((stream) => {
+      if (this.closed || this.topContextId !== contextId) {
+        stream.destroy();
+        return;
+      }
+      this.stream = stream;
+      stream.on('close', () => {
+        if (this.stream === stream) this.stream = null;
+        // Writes cut off by the close still count as sent, or the queue would stall.
+        for (const settle of [...this.streamWrites]) settle();
+      });
+      this.scheduleFlush();
+    }).then(
+      (offer) => {
+        if (this.closed || this.topContextId !== contextId) {
+          offer.cancel();
+          return;
+        }
+        this.offer = offer;
+        this.enqueue({ t: 'stream', url: offer.url }, contextId);
+      },
+      (err: unknown) => console.warn(`[toolkit] the window keeps the slower way into its page: ${errorMessage(err)}`),
+    );
+  }
+
+  private dropStream(): void {
+    this.offer?.cancel();
+    this.offer = null;
+    const stream = this.stream;
+    this.stream = null;
+    stream?.destroy();
+  }
+
   private dropTopContext(): void {
     this.topContextId = null;
+    this.dropStream();
     this.parts = [];
     this.partChars = 0;
     this.queue = this.queue.filter((item) => item.contextId === null);
@@ -254,11 +310,13 @@ export class Bridge {
   private scheduleFlush(): void {
     if (this.flushScheduled || this.inFlight >= MAX_IN_FLIGHT) return;
     this.flushScheduled = true;
-    setImmediate(() => this.flush());
+    if (performance.now() - this.lastFlushAt < BUSY_MS) setTimeout(() => this.flush(), BUSY_MS);
+    else setImmediate(() => this.flush());
   }
 
   private flush(): void {
     this.flushScheduled = false;
+    this.lastFlushAt = performance.now();
     if (this.closed) {
       this.queue = [];
       return;
@@ -268,10 +326,15 @@ export class Bridge {
       this.queue = [];
       return;
     }
-    // A fast stream (a terminal printing megabytes) would otherwise cost one evaluation
-    // per chunk, and Chromium's per-message work would set the pace: while evaluations
-    // are outstanding the queue grows instead, and goes as a few large batches.
+    // A fast stream (a terminal printing megabytes) would otherwise cost one send per
+    // chunk, and the per-message work would set the pace: while sends are outstanding the
+    // queue grows instead, and goes as a few large batches. The stream takes over only
+    // once every evaluation sent before it has run, so that nothing overtakes.
     while (this.queue.length > 0 && this.inFlight < MAX_IN_FLIGHT) {
+      const stream = this.stream;
+      const byStream = stream !== null && stream.writable;
+      if (stream !== null && !byStream) this.stream = null;
+      if (byStream && this.evaluating > 0) return;
       let size = 0;
       let count = 0;
       const parts: string[] = [];
@@ -285,6 +348,19 @@ export class Bridge {
       this.queue = this.queue.slice(count);
       if (parts.length === 0) continue;
       this.inFlight += 1;
+      const done = () => {
+        this.inFlight -= 1;
+        if (this.queue.length > 0) this.scheduleFlush();
+      };
+      if (byStream) {
+        const settle = () => {
+          if (this.streamWrites.delete(settle)) done();
+        };
+        this.streamWrites.add(settle);
+        stream.write(`[${parts.join(',')}]\n`, settle);
+        continue;
+      }
+      this.evaluating += 1;
       const expression = `(function (r) { if (typeof r === 'function') r([${parts.join(',')}]); })(globalThis[${JSON.stringify(this.receiverName)}])`;
       this.session
         .send('Runtime.evaluate', { expression, contextId: target })
@@ -292,8 +368,8 @@ export class Bridge {
           // the document went away in between; its messages go with it
         })
         .finally(() => {
-          this.inFlight -= 1;
-          if (this.queue.length > 0) this.scheduleFlush();
+          this.evaluating -= 1;
+          done();
         });
     }
   }
@@ -315,6 +391,7 @@ export class Bridge {
 
   close(): void {
     this.closed = true;
+    this.dropStream();
     this.queue = [];
   }
 }

@@ -24,6 +24,16 @@ function contents() {
 
 const run = <T = unknown>(code: string) => window.webContents.executeJavaScript<T>(code);
 
+/** What the page sees of a handler that pushes and then replies: the push should come first. */
+const pushThenReply = () =>
+  run(`(async () => {
+    const seen = [];
+    const off = testApi.on("order", (x) => seen.push(x));
+    seen.push(await testApi.invoke("push-then-reply"));
+    off();
+    return seen;
+  })()`);
+
 async function load(path = '/'): Promise<void> {
   await window.webContents.loadURL(`dovra://app${path}`);
 }
@@ -118,6 +128,30 @@ describe('requests, one-way messages and pushes', () => {
     }
   });
 
+  it('gives each document one stream on loopback, which the page cannot open a second time', async () => {
+    const streams: { url: string; status: number }[] = [];
+    const onResponse = (response: { url(): string; status(): number }) => {
+      if (/^http:\/\/127\.0\.0\.1:\d+\/bridge\//.test(response.url())) streams.push({ url: response.url(), status: response.status() });
+    };
+    page.on('response', onResponse);
+    try {
+      await load('/');
+      await waitFor(() => streams.length === 1, 'the first document\'s stream');
+      await load('/');
+      await waitFor(() => streams.length === 2, 'the second document\'s stream');
+      expect(streams.map(({ status }) => status)).toEqual([200, 200]);
+      expect(streams[0].url).not.toBe(streams[1].url);
+      // Even knowing the address, the page opens nothing more.
+      const again = await run<string>(`(async () => {
+        try { return String((await fetch(${JSON.stringify(streams[1].url)})).status); } catch { return 'refused'; }
+      })()`);
+      expect(again).toBe('refused');
+      expect(await pushThenReply()).toEqual(['push', 'reply']);
+    } finally {
+      page.off('response', onResponse);
+    }
+  });
+
   it('passes the sender and the arguments of one-way messages', async () => {
     calls.length = 0;
     await run('testApi.send("note", "a", 2)');
@@ -179,14 +213,7 @@ describe('requests, one-way messages and pushes', () => {
   });
 
   it('keeps a push sent by a handler ahead of the handler\'s reply', async () => {
-    const order = await run(`(async () => {
-      const seen = [];
-      const off = testApi.on("order", (x) => seen.push(x));
-      seen.push(await testApi.invoke("push-then-reply"));
-      off();
-      return seen;
-    })()`);
-    expect(order).toEqual(['push', 'reply']);
+    expect(await pushThenReply()).toEqual(['push', 'reply']);
   });
 });
 

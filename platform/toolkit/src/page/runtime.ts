@@ -14,7 +14,9 @@ import { defineWebviewElement } from './webview-element.ts';
 type Preload = (bridge: PreloadBridge) => void;
 
 // Captured before page scripts run, so a page that replaces them cannot bend the bridge.
-const { stringify } = JSON;
+const { stringify, parse } = JSON;
+const fetchStream = globalThis.fetch.bind(globalThis);
+const TextDecoderCtor = TextDecoder;
 const { defineProperty, freeze, isFrozen, getOwnPropertyNames } = Object;
 const PromiseCtor = Promise;
 const MapCtor = Map;
@@ -125,6 +127,9 @@ export function install(config: RuntimeConfig, preload: Preload | null): void {
         case 'keys':
           keys = item.keys;
           break;
+        case 'stream':
+          openStream(item.url);
+          break;
         case 'dialog-open':
           dialogs.open(item.id, item.spec);
           break;
@@ -143,6 +148,48 @@ export function install(config: RuntimeConfig, preload: Preload | null): void {
     }
   }
   defineProperty(window, config.receiver, { value: receive, enumerable: false, writable: false, configurable: false });
+
+  // The desktop's own stream into this document, kept out of the page's reach: once it is
+  // open, the desktop's messages arrive on it (one JSON array per line), before on the receiver above.
+  let streamOpened = false;
+  function openStream(url: string): void {
+    if (streamOpened) return;
+    streamOpened = true;
+    const decoder = new TextDecoderCtor();
+    // The text of a line not yet complete, in pieces (a batch arrives in many chunks).
+    let pieces: string[] = [];
+    const take = (chunk: string) => {
+      let start = 0;
+      for (let end = chunk.indexOf('\n'); end !== -1; end = chunk.indexOf('\n', start)) {
+        pieces.push(chunk.slice(start, end));
+        const line = pieces.join('');
+        pieces = [];
+        start = end + 1;
+        let items: NodeItem[];
+        try {
+          items = parse(line) as NodeItem[];
+        } catch {
+          continue;
+        }
+        receive(items);
+      }
+      if (start < chunk.length) pieces.push(chunk.slice(start));
+    };
+    fetchStream(url, { cache: 'no-store', credentials: 'omit' })
+      .then(async (response) => {
+        const reader = response.body?.getReader();
+        if (!response.ok || !reader) throw new ErrorCtor(`status ${response.status}`);
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          take(decoder.decode(value, { stream: true }));
+        }
+      })
+      .catch((err: unknown) => {
+        // The desktop keeps sending the slower way, or the document is going away.
+        if (!closing) console.warn('[toolkit] the window stream ended:', err);
+      });
+  }
 
   addListener.call(
     window,
