@@ -1,6 +1,7 @@
 // The messages between the desktop process and the bridge runtime in the page. Page to
-// node: one JSON text per call of the CDP binding, or a long one in parts (`part`, the
-// pieces of the text in order, the last one marked). Node to page: arrays of items passed
+// node: one JSON text per call of the CDP binding, or a long one in parts: the pieces of its
+// text in order, each behind a mark that says whether more follow. The pieces go as they
+// are, not inside JSON of their own, which would escape every quote of the text once more. Node to page: arrays of items passed
 // to the runtime's receiver by Runtime.evaluate, or as the JSON text of such an array, one
 // per line, on the document's own stream once it has fetched it (`stream` says where).
 import type { KeyInfo, KeyMatcher, MessageBoxOptions } from './types.ts';
@@ -41,8 +42,12 @@ export interface GuestCreateOptions {
   height: number;
 }
 
+/** The first character of a binding call that is a piece of a longer message, more to come. */
+export const PART_MORE = '\u0001';
+/** The first character of the last piece. JSON text never starts with either mark. */
+export const PART_LAST = '\u0002';
+
 export type PageMessage =
-  | { t: 'part'; text: string; last: boolean }
   | { t: 'invoke'; id: number; channel: string; args: unknown[] }
   | { t: 'send'; channel: string; args: unknown[] }
   | { t: 'key'; key: KeyInfo }

@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'playwright-core';
 import type { ServerResponse } from 'node:http';
-import type { NodeItem, PageMessage, RuntimeConfig } from './bridge-protocol.ts';
+import { PART_LAST, PART_MORE, type NodeItem, type PageMessage, type RuntimeConfig } from './bridge-protocol.ts';
 import { offerStream, type StreamOffer } from './bridge-stream.ts';
 import { errorMessage } from './events.ts';
 import { injectedScript } from './preload-bundle.ts';
@@ -222,6 +222,23 @@ export class Bridge {
       );
       return;
     }
+    if (payload[0] === PART_MORE || payload[0] === PART_LAST) {
+      this.parts.push(payload.slice(1));
+      this.partChars += payload.length - 1;
+      if (this.partChars > MAX_MESSAGE_CHARS) {
+        console.warn('[toolkit] dropped a bridge call of more than 256 MB.');
+        this.parts = [];
+        this.partChars = 0;
+        return;
+      }
+      if (payload[0] === PART_LAST) {
+        const whole = this.parts.join('');
+        this.parts = [];
+        this.partChars = 0;
+        this.onCall(contextId, whole);
+      }
+      return;
+    }
     let message: PageMessage;
     try {
       message = JSON.parse(payload) as PageMessage;
@@ -230,24 +247,6 @@ export class Bridge {
       return;
     }
     switch (message.t) {
-      case 'part': {
-        if (typeof message.text !== 'string') break;
-        this.parts.push(message.text);
-        this.partChars += message.text.length;
-        if (this.partChars > MAX_MESSAGE_CHARS) {
-          console.warn('[toolkit] dropped a bridge call of more than 256 MB.');
-          this.parts = [];
-          this.partChars = 0;
-          break;
-        }
-        if (message.last === true) {
-          const whole = this.parts.join('');
-          this.parts = [];
-          this.partChars = 0;
-          this.onCall(contextId, whole);
-        }
-        break;
-      }
       case 'invoke':
         this.answer(contextId, message.id, `channel "${message.channel}"`, this.callbacks.invoke(message.channel, Array.isArray(message.args) ? message.args : []));
         break;

@@ -1,24 +1,21 @@
 import { describe, expect, it, vi } from 'vitest';
+import { PART_LAST, PART_MORE } from '../bridge-protocol.ts';
 import { createOutbox, PART_CHARS } from './outbox.ts';
 
 /** An outbox whose binding collects what it carries; `received` joins parts as the desktop process does. */
 function recording() {
   const carried: string[] = [];
-  const outbox = createOutbox(
-    (text) => carried.push(text),
-    (text, last) => JSON.stringify({ t: 'part', text, last }),
-  );
+  const outbox = createOutbox((text) => carried.push(text));
   const received = () => {
     const messages: unknown[] = [];
     let partial = '';
     for (const text of carried) {
-      const message = JSON.parse(text) as { t?: string; text?: string; last?: boolean };
-      if (message.t !== 'part') {
-        messages.push(message);
+      if (text[0] !== PART_MORE && text[0] !== PART_LAST) {
+        messages.push(JSON.parse(text));
         continue;
       }
-      partial += message.text;
-      if (message.last) {
+      partial += text.slice(1);
+      if (text[0] === PART_LAST) {
         // As the desktop process does, a whole that is not JSON is dropped.
         try {
           messages.push(JSON.parse(partial));
@@ -69,7 +66,7 @@ describe('the outbox', () => {
     outbox.post({ t: 'invoke', id: 2, args: [] });
     outbox.post({ t: 'invoke', id: 3, args: [] });
     const messages = await arrived(received, 3);
-    const parts = carried.filter((text) => text.startsWith('{"t":"part"'));
+    const parts = carried.filter((text) => text[0] === PART_MORE || text[0] === PART_LAST);
     expect(parts.length).toBeGreaterThan(JSON.stringify(long).length / PART_CHARS);
     expect(carried.every((text) => text.length <= PART_CHARS * 1.5)).toBe(true);
     expect(messages).toEqual([long, { t: 'invoke', id: 2, args: [] }, { t: 'invoke', id: 3, args: [] }]);

@@ -19,6 +19,8 @@ export const SLICE_MS = 8;
 /** Plain objects and arrays are walked this deep; below, JSON.stringify takes whole values. */
 const WALK_DEPTH = 8;
 
+import { PART_LAST, PART_MORE } from '../bridge-protocol.ts';
+
 // Captured at start, so a page that replaces them cannot bend what is sent.
 const { stringify } = JSON;
 const { keys: keysOf, getPrototypeOf, prototype: objectPrototype } = Object;
@@ -100,11 +102,9 @@ function makeYield(): (next: () => void) => void {
   };
 }
 
-/**
- * `send` carries one text through the binding: a whole message, or one part of a long
- * one, given as `partOf(text, last)`.
- */
-export function createOutbox(send: (text: string) => void, partOf: (text: string, last: boolean) => string): Outbox {
+/** `send` carries one text through the binding: a whole message, or one marked part of a long one. */
+export function createOutbox(send: (text: string) => void): Outbox {
+  const partOf = (text: string, last: boolean) => (last ? PART_LAST : PART_MORE) + text;
   const waiting: Job[] = [];
   const yieldThen = makeYield();
   let scheduled = false;

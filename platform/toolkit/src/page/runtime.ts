@@ -14,7 +14,7 @@ import { defineWebviewElement } from './webview-element.ts';
 type Preload = (bridge: PreloadBridge) => void;
 
 // Captured before page scripts run, so a page that replaces them cannot bend the bridge.
-const { stringify, parse } = JSON;
+const { parse } = JSON;
 const fetchStream = globalThis.fetch.bind(globalThis);
 const TextDecoderCtor = TextDecoder;
 const { defineProperty, freeze, isFrozen, getOwnPropertyNames } = Object;
@@ -59,7 +59,7 @@ export function install(config: RuntimeConfig, preload: Preload | null): void {
   }
   if (window !== window.top || typeof binding !== 'function') return;
   const carry = binding as (payload: string) => void;
-  const outbox = createOutbox(carry, (text, last) => stringify({ t: 'part', text, last } satisfies PageMessage));
+  const outbox = createOutbox(carry);
   // Once the page is going away nothing may wait for a later turn: its last messages (the
   // workspace saved while it unloads) go out at once. These listeners come before the page's own.
   let closing = false;
