@@ -118,6 +118,9 @@ function evaluateBody(arg: { body: string }): string {
   }
 }
 
+/** How long a tool call waits for the browser panel it opened. */
+const PANEL_READY_MS = 20_000;
+
 export function createBrowserTools(deps: BrowserToolsDeps): BrowserTools {
   const consoles = new Map<number, ConsoleEntry[]>();
   let emulation: DevicePreset | null = null;
@@ -137,7 +140,10 @@ export function createBrowserTools(deps: BrowserToolsDeps): BrowserTools {
     const found = live();
     if (found) return found;
     if (!asked) await deps.askRenderer('browser_open', { url: 'about:blank' });
-    for (let i = 0; i < 40; i++) {
+    // The panel's page lives in a browser of its own, which a busy machine can take many
+    // seconds to start the first time.
+    const deadline = Date.now() + PANEL_READY_MS;
+    while (Date.now() < deadline) {
       await sleep(150);
       const guest = live();
       if (guest) return guest;

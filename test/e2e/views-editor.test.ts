@@ -150,7 +150,8 @@ describe('restored unsaved text', () => {
       rmSync(userData, { recursive: true, force: true });
       rmSync(root, { recursive: true, force: true });
     }
-  });
+    // A desktop of its own starts inside the test, which a loaded machine makes slow.
+  }, 60_000);
 });
 
 describe('unsaved work against changes on disk', () => {
