@@ -269,10 +269,21 @@ describe('watch', () => {
       await expect.poll(() => seen.length).toBeGreaterThan(0);
       await fs.unwatch();
       await fsp.writeFile(`${other}/after.txt`, 'x');
-      await new Promise((r) => setTimeout(r, 300));
-      off();
-      const paths = seen.flatMap((e) => e.changes.map((c) => c.path));
-      expect(paths).toEqual([`${other}/new-root.txt`]);
+      // A round trip that comes after anything the unwatched folder could still report: a
+      // file written later in a folder watched afresh.
+      const third = tempDir();
+      try {
+        await fs.watch(third);
+        await fsp.writeFile(`${third}/marker.txt`, 'x');
+        const paths = () => new Set(seen.flatMap((e) => e.changes.map((c) => c.path)));
+        await expect.poll(() => paths().has(`${third}/marker.txt`)).toBe(true);
+        off();
+        // A loaded machine may report a new file as added and then changed: paths are compared, not events.
+        expect([...paths()]).toEqual([`${other}/new-root.txt`, `${third}/marker.txt`]);
+      } finally {
+        await fs.unwatch();
+        await removeDir(third);
+      }
     } finally {
       await removeDir(other);
     }
