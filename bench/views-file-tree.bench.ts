@@ -54,14 +54,20 @@ try {
     await page.getByRole('button', { name: 'Search' }).click();
     await page.getByRole('button', { name: 'Explorer' }).click();
     await row.waitFor();
+    // The Explorer keeps a folder expanded across views: fold it first, so the click expands.
+    if ((await row.getAttribute('aria-expanded')) === 'true') {
+      await row.click();
+      await page.locator(`.file-tree [data-path="${big}/file-00000.txt"]`).waitFor({ state: 'detached' });
+    }
     renders.push(
       await page.evaluate(
         ({ folder, want }) =>
-          new Promise<number>((resolve) => {
+          new Promise<number>((resolve, reject) => {
             const target = document.querySelector(`.file-tree [data-path="${folder}"]`) as HTMLElement;
             const started = performance.now();
             target.click();
             const check = () => {
+              if (performance.now() - started > 30_000) return reject(new Error(`the folder's entries were not drawn within 30 s (${String(document.querySelector('.file-tree .rows')?.getBoundingClientRect().height)} px of rows, first entry ${document.querySelector(`.file-tree [data-path="${folder}/file-00000.txt"]`) ? 'drawn' : 'missing'})`));
               const rows = document.querySelector('.file-tree .rows') as HTMLElement | null;
               const drawn = document.querySelector(`.file-tree [data-path="${folder}/file-00000.txt"]`);
               if (drawn && rows && rows.offsetHeight >= want * 22) {

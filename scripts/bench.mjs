@@ -70,13 +70,40 @@ function collect(file, line) {
   reported.set(key, row);
 }
 
+/** A benchmark still running after this long is stopped and counted as failed, so one that hangs cannot hold the run. */
+const LIMIT_MS = Number(process.env.BENCH_LIMIT_MS) || 15 * 60_000;
+
+let current = null;
+// A detached benchmark no longer hears the terminal's Ctrl+C; pass it on.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    try {
+      if (current?.pid) process.kill(-current.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    process.exit(130);
+  });
+}
+
 function run(file) {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench', file)], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
       env: { ...process.env, DOVRA_HEADLESS: process.env.DOVRA_HEADLESS ?? '1' },
+      // Its own process group, so that stopping it also stops the app and browsers it started.
+      detached: true,
     });
+    current = child;
+    const limit = setTimeout(() => {
+      console.error(`${file}: still running after ${LIMIT_MS / 60_000} minutes; stopped.`);
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }, LIMIT_MS);
     let partial = '';
     child.stdout.on('data', (chunk) => {
       process.stdout.write(chunk);
@@ -85,10 +112,12 @@ function run(file) {
       for (const line of lines) collect(file, line);
     });
     child.on('error', (error) => {
+      clearTimeout(limit);
       console.error(`${file}: ${error.message}`);
       resolve(1);
     });
     child.on('close', (code, signal) => {
+      clearTimeout(limit);
       if (partial) collect(file, partial);
       resolve(code ?? (signal ? 1 : 0));
     });
