@@ -4,6 +4,7 @@ import path from 'node:path';
 import { toSlashes } from '../filesystem/list-dir.ts';
 import { splitGlobList } from './glob-list.ts';
 import { ripgrepFailure, runRipgrep, type RipgrepRun } from './ripgrep-process.ts';
+import type { RipgrepRelay } from './ripgrep-relay.ts';
 import { utf8ToUtf16Offsets } from './utf16-offsets.ts';
 import { createMatchRecordStream, type MatchRecordStream, type StreamedMatch } from './match-record-stream.ts';
 import { newMatchFields, newPathMemo, readMatchRecord } from './match-record.ts';
@@ -97,6 +98,7 @@ export async function searchContent(
   rg: string | null,
   opts: ContentSearchOptions = {},
   track: (run: RipgrepRun) => () => void = () => () => undefined,
+  relay?: RipgrepRelay,
 ): Promise<ContentSearchResult> {
   const query = typeof opts.query === 'string' ? opts.query : '';
   if (query === '') return { files: [], totalMatches: 0, truncated: false };
@@ -179,6 +181,7 @@ export async function searchContent(
   const run = runRipgrep(rg, contentSearchArgs(opts, query, root), {
     cwd: root,
     timeoutMs,
+    relay,
     longLineBytes: BIG_RECORD,
     onLine(buf, start, end) {
       // Only match records and the end records of files matter; skip the others without parsing them.

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { toSlashes } from '../filesystem/list-dir.ts';
 import { folderProblem, RG_MISSING } from './content-search.ts';
 import { ripgrepFailure, runRipgrep, type RipgrepRun } from './ripgrep-process.ts';
+import type { RipgrepRelay } from './ripgrep-relay.ts';
 
 export interface FileSearchOptions {
   root?: unknown;
@@ -63,6 +64,7 @@ export async function searchFiles(
   rg: string | null,
   opts: FileSearchOptions = {},
   track: (run: RipgrepRun) => () => void = () => () => undefined,
+  relay?: RipgrepRelay,
 ): Promise<FileSearchResult> {
   const query = typeof opts.query === 'string' ? opts.query.trim().toLowerCase() : '';
   if (query === '') return { files: [], truncated: false };
@@ -81,6 +83,7 @@ export async function searchFiles(
   const run = runRipgrep(rg, ['--files', '--no-config', '--no-messages', '--hidden', '--glob', '!.git', '.'], {
     cwd: root,
     timeoutMs,
+    relay,
     onLine(buf, start, end) {
       const line = buf.toString('utf8', start, end);
       const rel = toSlashes(line.startsWith('./') ? line.slice(2) : line);

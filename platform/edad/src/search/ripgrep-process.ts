@@ -1,6 +1,7 @@
 // Runs ripgrep as a child process and hands its output over line by line.
 // All pattern matching happens in ripgrep, never in this process.
 import { spawn } from 'node:child_process';
+import type { RipgrepRelay } from './ripgrep-relay.ts';
 
 export interface RipgrepRun {
   /** Resolves when the process has ended, however it ended. */
@@ -35,33 +36,31 @@ export interface RipgrepRunOptions {
   /** Takes a line once it grows past `longLineBytes`; without it such lines are dropped. */
   onLongLine?: () => LongLineSink;
   longLineBytes?: number;
+  /** Reads the output on a thread of its own (ripgrep-relay.ts); without it the output is read here. */
+  relay?: RipgrepRelay;
 }
 
 /** Lines are joined up to this size; longer ones are streamed or dropped, so memory stays bounded. */
 export const DEFAULT_LONG_LINE_BYTES = 1024 * 1024;
 const DROP: LongLineSink = { write: () => undefined, end: () => undefined };
 
-const STDERR_CAP = 16 * 1024;
+/** Of ripgrep's error output, only this much is kept. */
+export const STDERR_CAP = 16 * 1024;
 const NEWLINE = 0x0a;
 const EMPTY = Buffer.alloc(0);
 
 export function runRipgrep(rg: string, args: string[], options: RipgrepRunOptions): RipgrepRun {
-  const child = spawn(rg, args, { cwd: options.cwd, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-  let stderr = '';
   const pending: Buffer[] = [];
   let pendingBytes = 0;
   let long: LongLineSink | null = null;
   const longLineBytes = options.longLineBytes ?? DEFAULT_LONG_LINE_BYTES;
   let stopped = false;
   let timedOut = false;
-  let spawnError: Error | undefined;
+  let kill: () => void = () => undefined;
 
-  const stop = () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  };
   const timer = setTimeout(() => {
     timedOut = true;
-    stop();
+    kill();
   }, options.timeoutMs);
 
   // Lines are split as bytes: a consumer decodes only what it needs of a long line. A line
@@ -104,7 +103,7 @@ export function runRipgrep(rg: string, args: string[], options: RipgrepRunOption
     pendingBytes = 0;
     options.onLine(line, 0, line.length);
   };
-  child.stdout.on('data', (chunk: Buffer) => {
+  const onData = (chunk: Buffer) => {
     if (stopped || timedOut) return;
     let start = 0;
     for (;;) {
@@ -123,28 +122,40 @@ export function runRipgrep(rg: string, args: string[], options: RipgrepRunOption
       if (stopped) return;
       start = nl + 1;
     }
-  });
-  child.stderr.setEncoding('utf8');
-  child.stderr.on('data', (chunk: string) => {
-    if (stderr.length < STDERR_CAP) stderr += chunk;
-  });
+  };
 
   const done = new Promise<RipgrepOutcome>((resolve) => {
-    child.on('error', (err) => {
-      spawnError = err;
-    });
-    child.on('close', (code) => {
+    const close = (code: number | null, stderr: string, spawnError?: Error) => {
       clearTimeout(timer);
       if (!stopped && !timedOut && (long || pending.length > 0)) endLine(EMPTY, 0, 0);
       resolve({ code, stderr, timedOut, stopped, spawnError });
+    };
+    if (options.relay) {
+      kill = options.relay.start(rg, args, options.cwd, { data: onData, close }).stop;
+      return;
+    }
+    const child = spawn(rg, args, { cwd: options.cwd, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    let stderr = '';
+    let spawnError: Error | undefined;
+    kill = () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    };
+    child.stdout.on('data', onData);
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      if (stderr.length < STDERR_CAP) stderr += chunk;
     });
+    child.on('error', (err) => {
+      spawnError = err;
+    });
+    child.on('close', (code) => close(code, stderr, spawnError));
   });
 
   return {
     done,
     stop() {
       stopped = true;
-      stop();
+      kill();
     },
   };
 }

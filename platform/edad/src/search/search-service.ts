@@ -3,6 +3,7 @@ import { searchContent, type ContentSearchOptions, type ContentSearchResult } fr
 import { searchFiles, type FileSearchOptions, type FileSearchResult } from './file-search.ts';
 import { locateRipgrep } from './ripgrep-locate.ts';
 import type { RipgrepRun } from './ripgrep-process.ts';
+import { createRipgrepRelay } from './ripgrep-relay.ts';
 
 export type { ContentSearchOptions, ContentSearchResult, FileSearchOptions, FileSearchResult };
 export type { ContentFileHit, LineMatch, Submatch } from './content-search.ts';
@@ -30,12 +31,15 @@ export function createSearchService(options: SearchServiceOptions = {}): SearchS
     running.add(run);
     return () => running.delete(run);
   };
+  // One relay thread for the service's searches, started with the first of them.
+  const relay = createRipgrepRelay();
   return {
-    searchContent: (opts) => searchContent(program(), opts ?? {}, track),
-    searchFiles: (opts) => searchFiles(program(), opts ?? {}, track),
+    searchContent: (opts) => searchContent(program(), opts ?? {}, track, relay),
+    searchFiles: (opts) => searchFiles(program(), opts ?? {}, track, relay),
     dispose() {
       for (const run of running) run.stop();
       running.clear();
+      relay.dispose();
     },
   };
 }
