@@ -5,7 +5,7 @@ import { app, commandLinePaths } from '@dovrana/toolkit/app';
 import { installCrashGuard } from './crash-guard.ts';
 import { loadEnvFile } from './env-file.ts';
 import { claimInstance } from './single-instance.ts';
-import { ENV_FILE } from './paths.ts';
+import { CODE_CACHE_DIR, ENV_FILE } from './paths.ts';
 
 export interface StartContext {
   hostPackage: Promise<typeof import('@rizev/edad')>;
@@ -44,6 +44,7 @@ loadEnvFile(ENV_FILE);
 app.setName(APP_NAME);
 
 const mainWindow = { width: 1440, height: 900, backgroundColor: '#181818', title: APP_NAME };
+app.setCodeCachePath(CODE_CACHE_DIR);
 app.startBrowser(mainWindow);
 
 // Start loading the host package at once; start-up awaits it when the toolkit is ready.

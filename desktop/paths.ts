@@ -8,6 +8,8 @@ export const DESKTOP_DIR = dirname(fileURLToPath(import.meta.url));
 export const APP_ROOT = dirname(DESKTOP_DIR);
 
 export const ENV_FILE = join(APP_ROOT, '.env');
+/** Compiled code kept between starts (the application's own, beside it). */
+export const CODE_CACHE_DIR = join(APP_ROOT, '.cache', 'code-cache');
 export const APP_ICON_PATH = join(APP_ROOT, 'assets', 'icon.png');
 // The bundled app names the page scripts its build made; from the sources they are bundled
 // by the toolkit on first use.

@@ -87,7 +87,8 @@ export async function buildDesktop(): Promise<string> {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    sourcemap: 'inline',
+    // Beside the bundle, not inside it: an inline map is held in memory as part of the source.
+    sourcemap: 'linked',
     logLevel: 'warning',
     plugins: [keepSourcePaths],
   });
@@ -105,7 +106,7 @@ export async function buildDesktop(): Promise<string> {
   const current = new Set(files.map((file) => file.path));
   for (const name of await readdir(dirname(DESKTOP_BUNDLE))) {
     const path = join(dirname(DESKTOP_BUNDLE), name);
-    if (name.startsWith('chunk-') && name.endsWith('.mjs') && !current.has(path)) await rm(path, { force: true });
+    if (name.startsWith('chunk-') && /\.mjs(\.map)?$/.test(name) && !current.has(path)) await rm(path, { force: true });
   }
   return DESKTOP_BUNDLE;
 }

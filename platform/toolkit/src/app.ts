@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { closeBrowser, startAppBrowser } from './chromium.ts';
 import { addDisabledFeatures, getAppName, pathFor, setAppName } from './environment.ts';
 import { Emitter, errorMessage, preventableEvent } from './events.ts';
+import { setCodeCacheFolder } from './playwright.ts';
 import { allWindows, onAllWindowsClosed } from './registry.ts';
 import type { App, AppEvents, Dock } from './types.ts';
 
@@ -116,6 +117,7 @@ export function createApp(deps: AppDeps): App & { emitStartup(): void; handleSig
     getAllWindows: allWindows,
     quit: () => beginQuit(true),
     disableFeatures: addDisabledFeatures,
+    setCodeCachePath: setCodeCacheFolder,
     startBrowser(first: Parameters<App["startBrowser"]>[0]) {
       startAppBrowser(first);
     },

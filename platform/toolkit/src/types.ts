@@ -57,6 +57,11 @@ export interface App {
    * failure surfaces when that window is made.
    */
   startBrowser(first: { width: number; height: number; backgroundColor: string; title: string }): void;
+  /**
+   * A folder only this application writes, where the browser driver's compiled code is
+   * kept between starts (before startBrowser; without it every start compiles afresh).
+   */
+  setCodeCachePath(path: string): void;
 }
 
 export interface WindowOptions {

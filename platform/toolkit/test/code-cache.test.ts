@@ -1,0 +1,90 @@
+// The code cache of large CommonJS files, in processes of their own (it is written as a
+// process ends): a load without a cache writes one, the next load takes it as it is, a
+// cache V8 refuses is replaced, and the module behaves the same either way.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+const work = mkdtempSync(join(tmpdir(), 'dovra-code-cache-'));
+const cacheFolder = join(work, 'cache');
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+// A module past the size the cache starts at, using what a module gets from its wrapper.
+const big = join(work, 'big.cjs');
+writeFileSync(join(work, 'small.cjs'), "module.exports = 'sibling';\n");
+writeFileSync(
+  big,
+  [
+    `const padding = ${JSON.stringify('x'.repeat(300 * 1024))};`,
+    'module.exports = {',
+    '  answer: [1, 2, 3].map((n) => n * 7).reduce((a, b) => a + b, 0),',
+    '  sibling: require("./small.cjs"),',
+    '  resolved: require.resolve("./small.cjs"),',
+    '  file: __filename,',
+    '  dir: __dirname,',
+    '  self: module.exports === exports,',
+    '  padding: padding.length,',
+    '};',
+  ].join('\n'),
+);
+
+function load(): unknown {
+  const script = [
+    "const { withCodeCache } = await import('./platform/toolkit/src/code-cache.ts');",
+    "const { createRequire } = await import('node:module');",
+    `const loaded = withCodeCache(${JSON.stringify(cacheFolder)}, () => createRequire(${JSON.stringify(big)})(${JSON.stringify(big)}));`,
+    'console.log(JSON.stringify(loaded));',
+  ].join('\n');
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: ROOT, encoding: 'utf8' });
+  expect(run.status, run.stderr).toBe(0);
+  return JSON.parse(run.stdout);
+}
+
+const cacheFiles = () => {
+  try {
+    return readdirSync(cacheFolder).filter((name) => name.endsWith('.v8cache'));
+  } catch {
+    return [];
+  }
+};
+const cacheBytes = () => readFileSync(join(cacheFolder, cacheFiles()[0]));
+
+const expected = { answer: 42, sibling: 'sibling', resolved: join(work, 'small.cjs'), file: big, dir: work, self: true, padding: 300 * 1024 };
+
+describe('the code cache of a large module', () => {
+  it('is written by the first load, taken as it is by the next, and replaced when V8 refuses it', () => {
+    expect(load()).toEqual(expected);
+    expect(cacheFiles()).toHaveLength(1);
+    const written = cacheBytes();
+    expect(written.length).toBeGreaterThan(0);
+
+    // Taken: the next load leaves the file as it was.
+    expect(load()).toEqual(expected);
+    expect(cacheBytes().equals(written)).toBe(true);
+
+    // Refused (not V8's data at all): the module still loads, and a cache V8 takes replaces it.
+    const garbage = Buffer.from('not a code cache');
+    writeFileSync(join(cacheFolder, cacheFiles()[0]), garbage);
+    expect(load()).toEqual(expected);
+    const replaced = cacheBytes();
+    expect(replaced.equals(garbage)).toBe(false);
+    expect(load()).toEqual(expected);
+    expect(cacheBytes().equals(replaced)).toBe(true);
+  });
+
+  it('is not written for a module too small to be worth it', () => {
+    const folder = join(work, 'small-cache');
+    const script = [
+      "const { withCodeCache } = await import('./platform/toolkit/src/code-cache.ts');",
+      "const { createRequire } = await import('node:module');",
+      `console.log(withCodeCache(${JSON.stringify(folder)}, () => createRequire(${JSON.stringify(big)})('./small.cjs')));`,
+    ].join('\n');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: ROOT, encoding: 'utf8' });
+    expect(run.stdout.trim()).toBe('sibling');
+    expect(() => readdirSync(folder)).toThrow();
+  });
+});
