@@ -1,6 +1,6 @@
 // Process trees of the benchmarks (Linux /proc): which processes belong to a run, their
 // memory, and waiting until they have all gone so their folders can be removed.
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readFileSync, readSync, rmSync } from 'node:fs';
 
 interface ProcStat {
   pid: number;
@@ -58,6 +58,63 @@ export function pssKiB(pid: number): number {
   } catch {
     return 0;
   }
+}
+
+const PAGE = 4096;
+
+/**
+ * The memory a set of processes keeps resident, in KiB: every physical page mapped by any
+ * of them counted once, whoever else maps it. Unlike a sum of PSS this does not depend on
+ * what else runs on the machine (a page of the node or Chromium binary shared with other
+ * sessions' processes counts whole, as it would on a machine running this alone), and a
+ * page shared inside the set is not counted twice as a sum of RSS would. Null where the
+ * page frames cannot be read (they read as 0 without root).
+ */
+export function residentKiB(pids: number[]): number | null {
+  const frames = new Set<number>();
+  let present = 0;
+  for (const pid of pids) {
+    let maps: string;
+    let fd: number;
+    try {
+      maps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+      fd = openSync(`/proc/${pid}/pagemap`, 'r');
+    } catch {
+      continue;
+    }
+    try {
+      let range: [number, number] | null = null;
+      for (const line of maps.split('\n')) {
+        const head = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+        if (head) {
+          range = [parseInt(head[1], 16), parseInt(head[2], 16)];
+          continue;
+        }
+        const rss = /^Rss:\s+(\d+) kB/.exec(line);
+        if (!rss || !range || rss[1] === '0') continue;
+        // One 64-bit entry per page: bit 63 present, bits 0-54 the page frame number.
+        const pages = (range[1] - range[0]) / PAGE;
+        const entries = Buffer.alloc(pages * 8);
+        let read = 0;
+        try {
+          read = readSync(fd, entries, 0, entries.length, (range[0] / PAGE) * 8);
+        } catch {
+          continue;
+        }
+        for (let at = 0; at + 8 <= read; at += 8) {
+          const high = entries.readUInt32LE(at + 4);
+          if ((high & 0x80000000) === 0) continue;
+          present += 1;
+          const frame = (high & 0x7fffff) * 2 ** 32 + entries.readUInt32LE(at);
+          if (frame !== 0) frames.add(frame);
+        }
+      }
+    } finally {
+      closeSync(fd);
+    }
+  }
+  if (present > 0 && frames.size === 0) return null;
+  return (frames.size * PAGE) / 1024;
 }
 
 const alive = (pid: number) => {
