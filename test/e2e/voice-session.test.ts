@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { audioContent, startLiveStandIn, tone, type LiveConnection, type LiveStandIn } from '../support/live-stand-in.ts';
 import { REPO_ROOT, launchDesktop, type DesktopApp } from './support/desktop-app.ts';
+import { frameSize } from '../../ui/voice/frame-size.ts';
 
 const SHOTS = join(REPO_ROOT, 'test-results', 'voice');
 const KEY = 'live-stand-in-key-7c1e';
@@ -267,12 +268,16 @@ describe.skipIf(!hasEspeak)('the voice assistant in the desktop window', { timeo
     await panel().getByRole('button', { name: 'Toggle screen share' }).click();
     await expect.poll(() => connection.images.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
     await shot('05-sharing');
+    const [screenWidth, screenHeight] = await panel()
+      .locator('.thumb video')
+      .evaluate((video: HTMLVideoElement) => [video.videoWidth, video.videoHeight]);
     const frames = connection.images.slice(0, 3);
     for (const frame of frames) {
       expect(frame.mimeType).toBe('image/jpeg');
       const size = jpegSize(Buffer.from(frame.data, 'base64'));
       expect(Math.max(size.width, size.height)).toBeLessThanOrEqual(1024);
-      expect(Math.min(size.width, size.height)).toBeGreaterThan(0);
+      // The whole screen scaled, its aspect kept.
+      expect(size).toEqual(frameSize(screenWidth, screenHeight));
     }
     const gaps = frames.slice(1).map((frame, i) => frame.at - frames[i].at);
     for (const gap of gaps) expect(gap).toBeGreaterThan(700);

@@ -1,28 +1,7 @@
 // The audio formats of the live speech service: 16-bit little-endian mono PCM in base64,
 // sent at 16 kHz and received at 24 kHz.
 
-type Base64Bytes = Uint8Array & { toBase64?: () => string };
-type Base64Decoder = { fromBase64?: (text: string) => Uint8Array };
-
-function bytesToBase64(bytes: Uint8Array): string {
-  const native = (bytes as Base64Bytes).toBase64;
-  if (typeof native === 'function') return native.call(bytes);
-  // btoa takes a binary string; built in slices so a long block never overflows the call stack.
-  let binary = '';
-  for (let at = 0; at < bytes.length; at += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-  }
-  return btoa(binary);
-}
-
-function base64ToBytes(text: string): Uint8Array {
-  const native = (Uint8Array as unknown as Base64Decoder).fromBase64;
-  if (typeof native === 'function') return native(text);
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
+import { base64ToBytes, bytesToBase64 } from './base64.ts';
 
 /** Samples in −1..1 as base64 16-bit PCM: clamped, scaled by 32768 below zero and 32767 above, truncated. */
 export function floatToPcm16Base64(samples: Float32Array): string {

@@ -5,7 +5,7 @@
 import { GoogleGenAI, Modality, type FunctionCall, type FunctionResponse, type LiveConnectConfig, type LiveServerMessage, type Session } from '@google/genai';
 import { makeId } from '../state/ids.ts';
 import { SPAWN_AGENT_NAME, SPAWN_AGENT_TOOL, UNKNOWN_TOOL, runSpawnCall, type SpawnAgent } from '../state/spawn-agent-tool.ts';
-import { frameSize } from './frame-size.ts';
+import { createFrameEncoder, type FrameEncoder } from './frame-encoder.ts';
 import { createMicBlocks, MIC_BLOCK_SAMPLES, MIC_SAMPLE_RATE } from './mic-blocks.ts';
 import { base64ToPcm16, floatToPcm16Base64, pcm16ToFloat } from './pcm.ts';
 
@@ -13,6 +13,7 @@ export const LIVE_MODEL = 'gemini-2.5-flash-native-audio-preview-09-2025';
 export { MIC_SAMPLE_RATE };
 export const PLAYBACK_SAMPLE_RATE = 24_000;
 export const SCREEN_FPS = 1;
+const MIC_MIME_TYPE = `audio/pcm;rate=${MIC_SAMPLE_RATE}`;
 /** The capture itself runs faster than the frames sent, so a sent frame is never stale. */
 const CAPTURE_FPS = 5;
 const JPEG_QUALITY = 0.6;
@@ -153,7 +154,7 @@ export class VoiceSession {
   private readonly playing = new Set<AudioBufferSourceNode>();
   /** Set by an interruption: audio still arriving for the cut-off reply is not played. */
   private dropTurnAudio = false;
-  private screen: { stream: MediaStream; video: HTMLVideoElement; canvas: HTMLCanvasElement; timer: ReturnType<typeof setInterval> } | null = null;
+  private screen: { stream: MediaStream; video: HTMLVideoElement; encoder: FrameEncoder; timer: ReturnType<typeof setInterval> } | null = null;
   private screenPending = false;
   private openEntry: Record<'user' | 'model', TranscriptEntry | null> = { user: null, model: null };
   private key = '';
@@ -356,7 +357,10 @@ export class VoiceSession {
     const session = this.current?.session;
     if (!session || this.muted) return;
     try {
-      session.sendRealtimeInput({ audio: { data: floatToPcm16Base64(block), mimeType: `audio/pcm;rate=${MIC_SAMPLE_RATE}` } });
+      // The very message the client's sendRealtimeInput builds for audio, built here and handed
+      // to its socket: the client's general-purpose conversion of the parameters adds tens of
+      // microseconds to every block on its way from the microphone.
+      session.conn.send(JSON.stringify({ realtimeInput: { audio: { data: floatToPcm16Base64(block), mimeType: MIC_MIME_TYPE } } }));
     } catch {
       // a socket that is going away; the conversation goes on or ends by its own callbacks
     }
@@ -487,9 +491,10 @@ export class VoiceSession {
     video.playsInline = true;
     video.srcObject = stream;
     void video.play().catch(() => undefined);
-    const canvas = document.createElement('canvas');
+    // The drawing surface of each frame lives with the encoder, on its own thread.
+    const encoder = createFrameEncoder(JPEG_QUALITY);
     const timer = setInterval(() => this.captureFrame(), 1000 / SCREEN_FPS);
-    this.screen = { stream, video, canvas, timer };
+    this.screen = { stream, video, encoder, timer };
     this.sharingScreen = true;
     this.screenStream = stream;
   }
@@ -497,43 +502,15 @@ export class VoiceSession {
   private captureFrame(): void {
     const screen = this.screen;
     const session = this.current?.session;
-    if (!screen || !session || screen.video.videoWidth <= 0) return;
-    const { video, canvas } = screen;
-    const size = frameSize(video.videoWidth, video.videoHeight);
-    // Scaled (createImageBitmap) and encoded (toBlob) off the main thread, so a frame a
-    // second never stalls the page while the user talks.
-    void createImageBitmap(video, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'medium' })
-      .then((bitmap) => {
-        if (this.screen !== screen) return bitmap.close();
-        canvas.width = size.width;
-        canvas.height = size.height;
-        canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
-        bitmap.close();
-        this.encodeFrame(canvas, session);
-      })
-      .catch(() => undefined);
-  }
-
-  private encodeFrame(canvas: HTMLCanvasElement, session: Session): void {
-    canvas.toBlob(
-      (blob) => {
-        if (!blob) return;
-        const reader = new FileReader();
-        reader.onload = () => {
-          const url = typeof reader.result === 'string' ? reader.result : '';
-          const data = url.slice(url.indexOf(',') + 1);
-          if (!data || this.current?.session !== session) return;
-          try {
-            session.sendRealtimeInput({ video: { data, mimeType: 'image/jpeg' } });
-          } catch {
-            // a socket that is going away
-          }
-        };
-        reader.readAsDataURL(blob);
-      },
-      'image/jpeg',
-      JPEG_QUALITY,
-    );
+    if (!screen || !session) return;
+    void screen.encoder.encode(screen.video).then((data) => {
+      if (!data || this.screen !== screen || this.current?.session !== session) return;
+      try {
+        session.sendRealtimeInput({ video: { data, mimeType: 'image/jpeg' } });
+      } catch {
+        // a socket that is going away
+      }
+    });
   }
 
   stopScreenShare(): void {
@@ -541,6 +518,7 @@ export class VoiceSession {
     this.screen = null;
     if (screen) {
       clearInterval(screen.timer);
+      screen.encoder.close();
       for (const track of screen.stream.getTracks()) track.stop();
       screen.video.srcObject = null;
     }

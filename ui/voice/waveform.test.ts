@@ -14,6 +14,9 @@ describe('waveform bars', () => {
   ])('%s', (_label, data, height) => {
     const bars = waveformBars(data, 480, 40);
     expect(bars).toHaveLength(48);
+    // The bars of a louder frame on a wider surface, filled again, give the same bars.
+    const kept = waveformBars(bytes((i) => (i % 2 ? 255 : 0)), 960, 80);
+    expect(waveformBars(data, 480, 40, kept)).toEqual(bars);
     bars.forEach((bar, i) => {
       expect(bar.height).toBeCloseTo(height(i), 6);
       expect(bar.y).toBeCloseTo((40 - bar.height) / 2, 6);

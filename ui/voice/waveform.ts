@@ -13,17 +13,25 @@ export interface Bar {
   height: number;
 }
 
-/** The bars for a drawing area of width × height (CSS pixels). */
-export function waveformBars(bytes: Uint8Array, width: number, height: number): Bar[] {
+/**
+ * The bars for a drawing area of width × height (CSS pixels). The panel draws them every
+ * display frame, so it hands back the bars of the last frame in `into` to be filled again
+ * rather than making 48 new ones each time.
+ */
+export function waveformBars(bytes: Uint8Array, width: number, height: number, into: Bar[] = []): Bar[] {
   const per = Math.floor(bytes.length / WAVEFORM_BARS);
   const slot = width / WAVEFORM_BARS;
-  const bars: Bar[] = [];
+  into.length = Math.min(into.length, WAVEFORM_BARS);
   for (let i = 0; i < WAVEFORM_BARS; i += 1) {
     let sum = 0;
     for (let k = 0; k < per; k += 1) sum += Math.abs((bytes[i * per + k] ?? 128) - 128);
     const level = per > 0 ? sum / per / 128 : 0;
     const barHeight = Math.max(2, level * height * 1.8);
-    bars.push({ x: i * slot + slot * 0.18, y: (height - barHeight) / 2, width: slot * 0.64, height: barHeight });
+    const bar = (into[i] ??= { x: 0, y: 0, width: 0, height: 0 });
+    bar.x = i * slot + slot * 0.18;
+    bar.y = (height - barHeight) / 2;
+    bar.width = slot * 0.64;
+    bar.height = barHeight;
   }
-  return bars;
+  return into;
 }
