@@ -34,6 +34,12 @@ describe('16-bit PCM', () => {
     expect(Array.from(pcm16ToFloat(Int16Array.of(-32768, 16384, 0)))).toEqual([-1, 0.5, 0]);
   });
 
+  it('writes decoded samples into the playback channel it is given', () => {
+    const channel = new Float32Array(3).fill(9);
+    expect(pcm16ToFloat(base64ToPcm16(Buffer.from([0x00, 0x80, 0x00, 0x40, 0xff, 0x7f]).toString('base64')), channel)).toBe(channel);
+    expect(Array.from(channel)).toEqual([-1, 0.5, 32767 / 32768]);
+  });
+
   it('keeps a whole microphone block through encoding and decoding', () => {
     const block = sine(MIC_SAMPLE_RATE, 300, MIC_BLOCK_SAMPLES / MIC_SAMPLE_RATE);
     const back = pcm16ToFloat(base64ToPcm16(floatToPcm16Base64(block)));

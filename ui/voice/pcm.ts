@@ -21,19 +21,28 @@ export function floatToPcm16Base64(samples: Float32Array): string {
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
-/** Base64 16-bit little-endian PCM as samples; a trailing odd byte is dropped. */
+/**
+ * Base64 16-bit little-endian PCM as samples; a trailing odd byte is dropped. On a
+ * little-endian machine the samples are a view of the decoded bytes, not a copy.
+ */
 export function base64ToPcm16(data: string): Int16Array {
   const bytes = base64ToBytes(data);
   const count = bytes.length >> 1;
+  // A view needs an even start; decoded bytes always begin a buffer of their own.
+  if (LITTLE_ENDIAN && bytes.byteOffset % 2 === 0) return new Int16Array(bytes.buffer, bytes.byteOffset, count);
   const view = new DataView(bytes.buffer, bytes.byteOffset, count * 2);
   const out = new Int16Array(count);
   for (let i = 0; i < count; i += 1) out[i] = view.getInt16(i * 2, true);
   return out;
 }
 
-/** 16-bit samples as floats for playback: each divided by 32768. */
-export function pcm16ToFloat(samples: Int16Array): Float32Array<ArrayBuffer> {
-  const out = new Float32Array(samples.length);
-  for (let i = 0; i < samples.length; i += 1) out[i] = samples[i] / 32768;
-  return out;
+/**
+ * 16-bit samples as floats for playback, each divided by 32768, written into `out` when given
+ * (playback hands over the audio buffer's own channel, so a chunk is copied once).
+ */
+export function pcm16ToFloat<T extends Float32Array = Float32Array<ArrayBuffer>>(samples: Int16Array, out?: T): T {
+  const target = out ?? (new Float32Array(samples.length) as T);
+  const count = Math.min(samples.length, target.length);
+  for (let i = 0; i < count; i += 1) target[i] = samples[i] / 32768;
+  return target;
 }

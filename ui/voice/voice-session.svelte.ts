@@ -371,10 +371,10 @@ export class VoiceSession {
     if (!playback) return;
     const { context, analyser } = playback;
     if (context.state === 'suspended') void context.resume().catch(() => undefined);
-    const samples = pcm16ToFloat(base64ToPcm16(data));
+    const samples = base64ToPcm16(data);
     if (samples.length === 0) return;
     const buffer = context.createBuffer(1, samples.length, PLAYBACK_SAMPLE_RATE);
-    buffer.copyToChannel(samples, 0);
+    pcm16ToFloat(samples, buffer.getChannelData(0));
     const source = context.createBufferSource();
     source.buffer = buffer;
     source.connect(analyser);
