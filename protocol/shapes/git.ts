@@ -4,13 +4,11 @@ import { Failed, Name } from './common.ts';
 
 const Repo = () => Name('Missing repository.');
 
+// Staged, changed in the work tree and untracked follow from the two letters (see ui/views/scm/scm-status.ts).
 export const ChangedFile = z.object({
   file: z.string(),
   x: z.string(),
   y: z.string(),
-  staged: z.boolean(),
-  unstaged: z.boolean(),
-  untracked: z.boolean(),
   origPath: z.string().optional(),
 });
 export const RepoStatus = z.object({

@@ -67,23 +67,27 @@ async function until(check: () => boolean, what: string): Promise<void> {
 
 describe('status letters and colours', () => {
   it.each([
-    [{ x: '?', y: '?', staged: false, untracked: true }, 'U', '#82d2ce'],
-    [{ x: ' ', y: 'M', staged: false, untracked: false }, 'M', '#ebc88d'],
-    [{ x: 'A', y: ' ', staged: true, untracked: false }, 'A', '#82d2ce'],
-    [{ x: ' ', y: 'D', staged: false, untracked: false }, 'D', '#cc7c8a'],
-    [{ x: 'R', y: ' ', staged: true, untracked: false }, 'R', '#aaa0fa'],
-    [{ x: 'M', y: 'D', staged: true, untracked: false }, 'M', '#ebc88d'],
-    [{ x: 'U', y: 'U', staged: true, untracked: false }, 'U', '#9a9a9a'],
-    [{ x: ' ', y: ' ', staged: false, untracked: false }, 'M', '#9a9a9a'],
+    [{ x: '?', y: '?' }, 'U', '#82d2ce'],
+    [{ x: ' ', y: 'M' }, 'M', '#ebc88d'],
+    [{ x: 'A', y: ' ' }, 'A', '#82d2ce'],
+    [{ x: ' ', y: 'D' }, 'D', '#cc7c8a'],
+    [{ x: 'R', y: ' ' }, 'R', '#aaa0fa'],
+    [{ x: 'M', y: 'D' }, 'M', '#ebc88d'],
+    [{ x: 'U', y: 'U' }, 'U', '#9a9a9a'],
+    [{ x: ' ', y: ' ' }, 'M', '#9a9a9a'],
   ])('%o reads %s in %s', (file, letter, colour) => {
     expect(statusLetter(file)).toBe(letter);
     expect(statusColor(file.x, file.y)).toBe(colour);
   });
 
-  it('lists a file changed both in the index and the work tree once, under Staged', () => {
-    const both = { file: 'a', x: 'M', y: 'M', staged: true, unstaged: true, untracked: false };
-    const work = { file: 'b', x: ' ', y: 'M', staged: false, unstaged: true, untracked: false };
-    expect(groupChanges([both, work])).toEqual({ staged: [both], unstaged: [work] });
+  it('groups files by their letters: staged (once, when also changed in the work tree), then work-tree changes and untracked files', () => {
+    const both = { file: 'a', x: 'M', y: 'M' };
+    const work = { file: 'b', x: ' ', y: 'M' };
+    const added = { file: 'c', x: 'A', y: ' ' };
+    const untracked = { file: 'd', x: '?', y: '?' };
+    const conflict = { file: 'e', x: 'U', y: 'U' };
+    const deleted = { file: 'f', x: ' ', y: 'D' };
+    expect(groupChanges([both, work, added, untracked, conflict, deleted])).toEqual({ staged: [both, added, conflict], unstaged: [work, untracked, deleted] });
   });
 
   it.each([

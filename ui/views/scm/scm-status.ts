@@ -3,10 +3,27 @@ import type { PullRequest, RepoStatus } from '../../../protocol/index.ts';
 
 export type ChangedFile = RepoStatus['files'][number];
 
+// A file's record holds only its two status letters (index, work tree); the rest follows.
+
+/** Not known to git yet. */
+export function isUntracked(file: Pick<ChangedFile, 'x'>): boolean {
+  return file.x === '?';
+}
+
+/** Has changes in the index. */
+export function isStaged(file: Pick<ChangedFile, 'x'>): boolean {
+  return file.x !== ' ' && file.x !== '?';
+}
+
+/** Has changes in the work tree that are not staged (an untracked file counts). */
+export function isUnstaged(file: Pick<ChangedFile, 'y'>): boolean {
+  return file.y !== ' ';
+}
+
 /** The letter shown beside a changed file: its index letter when staged, else its work-tree letter. */
-export function statusLetter(file: Pick<ChangedFile, 'x' | 'y' | 'staged' | 'untracked'>): string {
-  if (file.untracked) return 'U';
-  const letter = (file.staged ? file.x : file.y).trim();
+export function statusLetter(file: Pick<ChangedFile, 'x' | 'y'>): string {
+  if (isUntracked(file)) return 'U';
+  const letter = (isStaged(file) ? file.x : file.y).trim();
   return letter || 'M';
 }
 
@@ -22,7 +39,7 @@ export function statusColor(x: string, y: string): string {
 
 /** Staged files, and the files changed only in the work tree (a file with both is staged). */
 export function groupChanges(files: readonly ChangedFile[]): { staged: ChangedFile[]; unstaged: ChangedFile[] } {
-  return { staged: files.filter((f) => f.staged), unstaged: files.filter((f) => f.unstaged && !f.staged) };
+  return { staged: files.filter(isStaged), unstaged: files.filter((f) => isUnstaged(f) && !isStaged(f)) };
 }
 
 /** The line under a pull request's title: branches, author and review decision. */

@@ -5,7 +5,7 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import { createProgramRunner, failureText, type RunResult } from './run-program.ts';
 import { quietGitEnv } from './quiet-env.ts';
-import { parseStatus, type RepoStatus } from './status-parse.ts';
+import { isStaged, parseStatus, type RepoStatus } from './status-parse.ts';
 import { detectRepos } from './detect-repos.ts';
 import { createGithubOperations, type GithubOperations } from './github.ts';
 
@@ -161,7 +161,7 @@ export function createGitService(options: GitServiceOptions = {}): GitService {
     const result = await git(repo, ['status', '--porcelain=v2', '-z', '--untracked-files=no']);
     const map = new Map<string, string>();
     if (result.code !== 0) return map;
-    for (const f of parseStatus(result.stdout).files) if (f.origPath && f.staged) map.set(f.file, f.origPath);
+    for (const f of parseStatus(result.stdout).files) if (f.origPath && isStaged(f)) map.set(f.file, f.origPath);
     return map;
   }
 

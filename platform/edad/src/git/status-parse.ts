@@ -1,18 +1,23 @@
 // Reads `git status --porcelain=v2 --branch -z` into the record the source
 // control view shows.
 
+// Whether a file is staged, changed in the work tree or untracked follows from its two
+// letters, so the record carries only those: it goes to the page for every changed file,
+// thousands of them in a large change, and the flags were half of it.
 export interface ChangedFile {
   /** Path relative to the repository root (the new path of a rename). */
   file: string;
-  /** Index status letter; a blank means unchanged. */
+  /** Index status letter; a blank means unchanged, "?" untracked. */
   x: string;
-  /** Work-tree status letter; a blank means unchanged. */
+  /** Work-tree status letter; a blank means unchanged, "?" untracked. */
   y: string;
-  staged: boolean;
-  unstaged: boolean;
-  untracked: boolean;
   /** The former path of a renamed or copied file. */
   origPath?: string;
+}
+
+/** The file has changes in the index. */
+export function isStaged(file: Pick<ChangedFile, 'x'>): boolean {
+  return file.x !== ' ' && file.x !== '?';
 }
 
 export interface RepoStatus {
@@ -29,14 +34,7 @@ function letter(ch: string): string {
 }
 
 function changed(x: string, y: string, file: string, origPath?: string): ChangedFile {
-  const entry: ChangedFile = {
-    file,
-    x,
-    y,
-    staged: x !== ' ' && x !== '?',
-    unstaged: y !== ' ',
-    untracked: false,
-  };
+  const entry: ChangedFile = { file, x, y };
   if (origPath !== undefined) entry.origPath = origPath;
   return entry;
 }
@@ -86,7 +84,7 @@ export function parseStatus(output: string): RepoStatus {
       // u XY sub m1 m2 m3 mW h1 h2 h3 path
       status.files.push(changed(letter(record[2]), letter(record[3]), afterFields(record, 10)));
     } else if (kind === '?') {
-      status.files.push({ file: record.slice(2), x: '?', y: '?', staged: false, unstaged: true, untracked: true });
+      status.files.push({ file: record.slice(2), x: '?', y: '?' });
     }
   }
   if (head === '(detached)') status.branch = oid && oid !== '(initial)' ? `(detached ${oid.slice(0, 7)})` : null;

@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createGitService, type GitService } from '../../src/git/git-service.ts';
+import { isStaged } from '../../src/git/status-parse.ts';
 import { createGitSandbox, type GitSandbox } from '../helpers/git-repo.ts';
 
 let box: GitSandbox;
@@ -38,13 +39,13 @@ describe('status', () => {
     const status = await svc.status(repo);
     const byFile = Object.fromEntries(status.files.map((f) => [f.file, f]));
     const expected = [
-      { file: 'new file.txt', x: '?', y: '?', staged: false, unstaged: true, untracked: true },
-      { file: 'deep/dir/untracked.txt', x: '?', y: '?', staged: false, unstaged: true, untracked: true },
-      { file: 'added.txt', x: 'A', y: ' ', staged: true, unstaged: false, untracked: false },
-      { file: 'README.md', x: 'M', y: 'M', staged: true, unstaged: true, untracked: false },
-      { file: 'new name.txt', x: 'R', y: ' ', staged: true, unstaged: false, untracked: false, origPath: 'old name.txt' },
-      { file: 'gone.txt', x: ' ', y: 'D', staged: false, unstaged: true, untracked: false },
-      { file: 'staged-gone.txt', x: 'D', y: ' ', staged: true, unstaged: false, untracked: false },
+      { file: 'new file.txt', x: '?', y: '?' },
+      { file: 'deep/dir/untracked.txt', x: '?', y: '?' },
+      { file: 'added.txt', x: 'A', y: ' ' },
+      { file: 'README.md', x: 'M', y: 'M' },
+      { file: 'new name.txt', x: 'R', y: ' ', origPath: 'old name.txt' },
+      { file: 'gone.txt', x: ' ', y: 'D' },
+      { file: 'staged-gone.txt', x: 'D', y: ' ' },
     ];
     for (const entry of expected) expect(byFile[entry.file], entry.file).toEqual(entry);
     expect(status.files).toHaveLength(expected.length);
@@ -75,7 +76,7 @@ describe('status', () => {
     mkdirSync(fresh);
     box.git(fresh, 'init', '-q');
     box.write(fresh, { 'a.txt': 'a\n' });
-    expect(await svc.status(fresh)).toMatchObject({ branch: 'main', files: [{ file: 'a.txt', untracked: true }] });
+    expect(await svc.status(fresh)).toMatchObject({ branch: 'main', files: [{ file: 'a.txt', x: '?', y: '?' }] });
 
     const repo = box.repo('detached');
     box.git(repo, 'checkout', '-q', '--detach');
@@ -109,7 +110,7 @@ describe('staging and committing', () => {
 
     expect(await svc.unstage(repo, 'a.txt')).toEqual({ ok: true });
     files = (await svc.status(repo)).files;
-    expect(files.find((f) => f.file === 'a.txt')).toMatchObject({ x: ' ', y: 'M', staged: false });
+    expect(files.find((f) => f.file === 'a.txt')).toMatchObject({ x: ' ', y: 'M' });
 
     const committed = await svc.commit(repo, '  Remove b\n\nwith a body  ');
     expect(committed).toMatchObject({ ok: true });
@@ -118,7 +119,7 @@ describe('staging and committing', () => {
     expect((await svc.status(repo)).files.map((f) => f.file)).toEqual(['a.txt']);
 
     expect(await svc.stageAll(repo)).toEqual({ ok: true });
-    expect((await svc.status(repo)).files).toMatchObject([{ file: 'a.txt', staged: true, unstaged: false }]);
+    expect((await svc.status(repo)).files).toMatchObject([{ file: 'a.txt', x: 'M', y: ' ' }]);
   });
 
   it('unstages both halves of a staged rename', async () => {
@@ -127,7 +128,7 @@ describe('staging and committing', () => {
     expect((await svc.status(repo)).files).toMatchObject([{ file: 'after.txt', x: 'R', origPath: 'before.txt' }]);
     expect(await svc.unstage(repo, 'after.txt')).toEqual({ ok: true });
     const files = (await svc.status(repo)).files;
-    expect(files.filter((f) => f.staged)).toEqual([]);
+    expect(files.filter(isStaged)).toEqual([]);
     expect(files.map((f) => [f.file, f.x, f.y])).toEqual([
       ['before.txt', ' ', 'D'],
       ['after.txt', '?', '?'],
@@ -138,7 +139,7 @@ describe('staging and committing', () => {
     const repo = box.repo('literal');
     box.write(repo, { '[ab].txt': '1\n', 'a.txt': '2\n', '*.md': '3\n' });
     await svc.stage(repo, ['[ab].txt', '*.md']);
-    const staged = (await svc.status(repo)).files.filter((f) => f.staged).map((f) => f.file);
+    const staged = (await svc.status(repo)).files.filter(isStaged).map((f) => f.file);
     expect(staged.sort()).toEqual(['*.md', '[ab].txt']);
   });
 
@@ -150,8 +151,8 @@ describe('staging and committing', () => {
     await svc.stageAll(fresh);
     expect(await svc.unstage(fresh, 'a.txt')).toEqual({ ok: true });
     const files = (await svc.status(fresh)).files;
-    expect(files.find((f) => f.file === 'a.txt')).toMatchObject({ untracked: true, staged: false });
-    expect(files.find((f) => f.file === 'b.txt')).toMatchObject({ x: 'A', staged: true });
+    expect(files.find((f) => f.file === 'a.txt')).toMatchObject({ x: '?', y: '?' });
+    expect(files.find((f) => f.file === 'b.txt')).toMatchObject({ x: 'A' });
     expect(existsSync(path.join(fresh, 'a.txt'))).toBe(true);
   });
 
