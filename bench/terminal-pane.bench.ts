@@ -68,12 +68,18 @@ try {
           let last = performance.now();
           let gap = 0;
           let delivered = 0;
+          let carried = '';
           const started = performance.now();
           // When the last piece reached the page, to tell the push path's share from the drawing's.
           // On a line of its own, not the echoed command.
           const arrived = new RegExp(`(^|\n)${sentinel}-${round}\r`);
           const stop = api.onShellOutput((session, data) => {
-            if (session !== id || !arrived.test(data)) return;
+            if (session !== id) return;
+            // A piece's end is kept, in case the mark is split between two pieces.
+            const edge = sentinel.length + 16;
+            const found = arrived.test(data) || arrived.test(carried + data.slice(0, edge));
+            carried = data.slice(-edge);
+            if (!found) return;
             delivered = performance.now() - started;
             stop();
           });
@@ -83,6 +89,12 @@ try {
             const now = performance.now();
             gap = Math.max(gap, now - last);
             last = now;
+            // The screen is read only once the last piece is in, as the bare side reads it once
+            // at its end: reading it every frame would cost this side alone.
+            if (!delivered) {
+              requestAnimationFrame(frame);
+              return;
+            }
             const screen = rows.innerText.replace(/\u00a0/g, ' ');
             // The sentinel on a line of its own, not the echoed command.
             if (done.test(screen)) resolve({ ms: now - started, gap, whole: screen.includes(lastLine), delivered });
