@@ -104,9 +104,7 @@ export async function searchContent(
   if (query === '') return { files: [], totalMatches: 0, truncated: false };
   if (typeof opts.root !== 'string' || opts.root === '') return { files: [], totalMatches: 0, truncated: false, error: 'No folder to search.' };
   const root = path.resolve(opts.root);
-  const rootProblem = await folderProblem(root);
-  if (rootProblem) return { files: [], totalMatches: 0, truncated: false, error: rootProblem };
-  if (!rg) return { files: [], totalMatches: 0, truncated: false, error: RG_MISSING };
+  if (!rg) return { files: [], totalMatches: 0, truncated: false, error: (await folderProblem(root)) ?? RG_MISSING };
 
   const maxResults = positiveInt(opts.maxResults, DEFAULT_MAX_RESULTS);
   const timeoutMs = positiveInt(opts.timeoutMs, DEFAULT_TIMEOUT_MS);
@@ -234,7 +232,12 @@ export async function searchContent(
     },
   });
   const untrack = track(run);
+  // The folder is looked at while ripgrep starts, not before: a search of a folder that is
+  // not there is ended at once, and every other search starts that much sooner.
+  const rootProblem = await folderProblem(root);
+  if (rootProblem) run.stop();
   const outcome = await run.done.finally(untrack);
+  if (rootProblem) return { files: [], totalMatches: 0, truncated: false, error: rootProblem };
 
   const sorted = [...files.values()].sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
   const result: ContentSearchResult = { files: sorted, totalMatches, truncated: capped || outcome.timedOut };

@@ -24,15 +24,27 @@ export interface RipgrepRelay {
 
 /** How far the relay reads ahead of this thread. */
 export const AHEAD_BYTES = 4 * 1024 * 1024;
+/** Output is sent on once this much has come, or after `GATHER_MS`. */
+const FLUSH_BYTES = 64 * 1024;
+const GATHER_MS = 4;
 
 // The relay thread's program: plain CommonJS, so that it runs however this file was loaded.
 const RELAY_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { spawn } = require('node:child_process');
 const runs = new Map();
+// Output that trickles in (a record now and then over a large tree) is gathered for a
+// moment rather than sent piece by piece: each message costs both threads more than its bytes.
+function soon(id) {
+  const run = runs.get(id);
+  if (!run || run.inFlight) return;
+  if (run.closed || run.queued >= ${FLUSH_BYTES}) flush(id);
+  else if (!run.timer && run.queue.length > 0) run.timer = setTimeout(() => { run.timer = null; flush(id); }, ${GATHER_MS});
+}
 function flush(id) {
   const run = runs.get(id);
   if (!run || run.inFlight) return;
+  if (run.timer) { clearTimeout(run.timer); run.timer = null; }
   if (run.queue.length > 0) {
     const chunks = run.queue;
     run.queue = [];
@@ -47,7 +59,7 @@ function flush(id) {
 }
 parentPort.on('message', (m) => {
   if (m.start) {
-    const run = { queue: [], queued: 0, inFlight: false, paused: false, closed: false, code: null, stderr: '', error: undefined, child: null };
+    const run = { queue: [], queued: 0, inFlight: false, paused: false, closed: false, timer: null, code: null, stderr: '', error: undefined, child: null };
     runs.set(m.id, run);
     const child = spawn(m.rg, m.args, { cwd: m.cwd, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     run.child = child;
@@ -56,7 +68,7 @@ parentPort.on('message', (m) => {
       run.queue.push(chunk.byteOffset === 0 && chunk.length === chunk.buffer.byteLength ? chunk : Buffer.from(chunk));
       run.queued += chunk.length;
       if (run.queued >= ${AHEAD_BYTES} && !run.paused) { run.paused = true; child.stdout.pause(); }
-      flush(m.id);
+      soon(m.id);
     });
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (text) => { if (run.stderr.length < ${STDERR_CAP}) run.stderr += text; });
@@ -64,7 +76,7 @@ parentPort.on('message', (m) => {
     child.on('close', (code) => { run.closed = true; run.code = code; flush(m.id); });
   } else if (m.taken !== undefined) {
     const run = runs.get(m.taken);
-    if (run) { run.inFlight = false; flush(m.taken); }
+    if (run) { run.inFlight = false; soon(m.taken); }
   } else if (m.stop !== undefined) {
     const run = runs.get(m.stop);
     if (run) stop(run);

@@ -120,6 +120,7 @@ describe('searchContent', () => {
     { label: 'a bad regular expression', opts: () => ({ root, query: 'fo(o', regex: true }), error: /^Invalid regular expression: unclosed group/ },
     { label: 'a bad glob', opts: () => ({ root, query: 'x', includeGlob: 'src/{a' }), error: /glob/i },
     { label: 'a missing folder', opts: () => ({ root: path.join(root, 'ghost'), query: 'x' }), error: /Folder not found/ },
+    { label: 'a file given as the folder', opts: () => ({ root: path.join(root, 'many.txt'), query: 'hit' }), error: /many\.txt is not a folder/ },
   ])('answers a clear error for $label', async ({ opts, error }) => {
     const result = await search.searchContent(opts());
     expect(result).toMatchObject({ files: [], totalMatches: 0 });
