@@ -9,6 +9,24 @@ import Module from 'node:module';
 import { dirname, join } from 'node:path';
 import { Script, constants as vmConstants } from 'node:vm';
 
+/**
+ * The same program with every character above U+00FF written as a `\u` escape. V8 holds
+ * a source that has even one such character at two bytes a character: one Greek letter
+ * in a comment of Playwright's 3.6 MB bundle makes it 7.3 MB in memory. The escapes
+ * mean the same in strings, regular expressions, identifiers and comments; only the raw
+ * text of a template literal would differ.
+ */
+export function latin1Source(source: string): string {
+  const escaped = source.replace(/(\\*)([\u0100-\uffff])/g, (_match, slashes: string, char: string) => {
+    const escape = `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+    // An escaped character (a backslash before it) means the character itself: its escape replaces both.
+    return (slashes.length % 2 === 1 ? slashes.slice(1) : slashes) + escape;
+  });
+  // V8 keeps the result of a replace on a two-byte string two-byte; decoded from Latin-1
+  // bytes it becomes a one-byte string.
+  return Buffer.from(escaped, 'latin1').toString('latin1');
+}
+
 /** Files smaller than this compile quickly enough; only big bundles are cached. */
 const CACHED_FROM_BYTES = 256 * 1024;
 
@@ -66,7 +84,7 @@ export function withCodeCache<T>(folder: string, load: () => T): T {
       return original.call(this, content, filename);
     }
     const cachedData = readCache(file);
-    const script = new Script(statics.wrap(content), {
+    const script = new Script(statics.wrap(latin1Source(content)), {
       filename,
       cachedData,
       importModuleDynamically: vmConstants.USE_MAIN_CONTEXT_DEFAULT_LOADER,

@@ -6,7 +6,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runInNewContext } from 'node:vm';
 import { afterAll, describe, expect, it } from 'vitest';
+import { latin1Source } from '../src/code-cache.ts';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'dovra-code-cache-'));
@@ -86,5 +88,23 @@ describe('the code cache of a large module', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: ROOT, encoding: 'utf8' });
     expect(run.stdout.trim()).toBe('sibling');
     expect(() => readdirSync(folder)).toThrow();
+  });
+});
+
+describe('a source with its characters above U+00FF escaped', () => {
+  it.each([
+    ['a string', '"─ box " + \'…\''],
+    ['a template literal', '`${1} – ${2} ◯`'],
+    ['a comment', '/* ΔE */ 1 // — and more\n + 1'],
+    ['a regular expression', '/^[─◉]+$/.test("─◉─")'],
+    ['a regular expression with the u flag', '/^\\p{Sc}€$/u.test("$€")'],
+    ['an identifier', 'const Δ = 2; Δ * 21'],
+    ['a character escaped in a string', '"a\\Δb"'],
+    ['a backslash before the character', '"a\\\\Δ"'],
+    ['a character outside the first plane', '"😀".length + "😀".codePointAt(0)'],
+  ])('%s means the same', (_name, program) => {
+    const escaped = latin1Source(program);
+    expect(escaped).not.toMatch(/[\u0100-\uffff]/);
+    expect(runInNewContext(escaped)).toEqual(runInNewContext(program));
   });
 });
