@@ -21,6 +21,8 @@ import { reportRow } from './report.ts';
 
 const KEY = 'bench-key';
 const BLOCKS = 80;
+/** The first blocks, while the page's code and the baseline's are still being compiled, count for neither. */
+const WARM_UP_BLOCKS = 8;
 const REPLIES = 12;
 const RATIO_TARGET = 1.5;
 const TASK_TARGET_MS = 16;
@@ -38,7 +40,7 @@ async function instrument(page: Page): Promise<void> {
       /** Off while the main thread is measured: the probe's own encoding is not the page's work. */
       measuring: true,
       blocks: 0,
-      current: null as { started: number; copy: Float32Array; alone: number; before: boolean } | null,
+      current: null as { started: number; block: Float32Array; alone: { data: string; ms: number } | null } | null,
       // The browser's own WebSocket send: where the message leaves the page's code for the network.
       socketMs: [] as number[],
       mic: [] as { path: number; alone: number; same: boolean }[],
@@ -80,11 +82,14 @@ async function instrument(page: Page): Promise<void> {
         if (!fn || node.bufferSize !== 4096 || node.context.sampleRate !== 16_000) return handler.set!.call(this, fn);
         handler.set!.call(this, (event: AudioProcessingEvent) => {
           if (!probe.measuring) return fn.call(node, event);
-          const copy = Float32Array.from(event.inputBuffer.getChannelData(0));
-          // Every other block the baseline runs first, so each side is as often the one that runs cold.
+          // The baseline reads the block where the page reads it, the capture's own buffer (the
+          // page sends it within this call, so it is still whole when the baseline runs after).
+          // Every other block the baseline runs first, so each side is as often the one that
+          // meets the block and the code cold.
+          const block = event.inputBuffer.getChannelData(0);
           probe.blocks += 1;
-          const before = probe.blocks % 2 === 0 ? alone(copy) : null;
-          probe.current = { started: performance.now(), copy, alone: before?.ms ?? 0, before: !!before };
+          const before = probe.blocks % 2 === 0 ? alone(block) : null;
+          probe.current = { started: performance.now(), block, alone: before };
           fn.call(node, event);
           probe.current = null;
         });
@@ -99,10 +104,10 @@ async function instrument(page: Page): Promise<void> {
       if (block && typeof data === 'string' && data.includes('"audio"')) {
         probe.socketMs.push(done - entered);
         const path = entered - block.started;
-        const after = block.before ? null : alone(block.copy);
-        const expected = after?.data ?? encode(block.copy);
+        // Each block is encoded once by the baseline, before or after the page's path.
+        const baseline = block.alone ?? alone(block.block);
         const sent = (JSON.parse(data) as { realtimeInput: { audio: { data: string } } }).realtimeInput.audio.data;
-        probe.mic.push({ path, alone: after?.ms ?? block.alone, same: sent === expected });
+        probe.mic.push({ path, alone: baseline.ms, same: sent === baseline.data });
       }
       return result;
     };
@@ -171,6 +176,8 @@ try {
   await instrument(page);
   await page.getByRole('button', { name: 'Voice agent' }).click();
   await page.locator('.voice-panel').waitFor();
+  // The project's own start-up work (its listing, its watchers) settles first.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
   const idleTask = await longestTask(app.browser, page, 3000);
   await page.locator('.voice-panel').getByRole('button', { name: 'Start' }).click();
   const connection = await live.nextSetup();
@@ -178,11 +185,12 @@ try {
   while ((await pill.textContent()) !== 'Listening') await new Promise((resolve) => setTimeout(resolve, 20));
 
   // 1. Microphone to socket.
-  while (((await page.evaluate(() => (window as unknown as { voiceProbe: { mic: unknown[] } }).voiceProbe.mic.length)) as number) < BLOCKS) {
+  while (((await page.evaluate(() => (window as unknown as { voiceProbe: { mic: unknown[] } }).voiceProbe.mic.length)) as number) < BLOCKS + WARM_UP_BLOCKS) {
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-  const mic = await page.evaluate(() => (window as unknown as { voiceProbe: { mic: { path: number; alone: number; same: boolean }[] } }).voiceProbe.mic);
-  const same = mic.every((row) => row.same);
+  const allBlocks = await page.evaluate(() => (window as unknown as { voiceProbe: { mic: { path: number; alone: number; same: boolean }[] } }).voiceProbe.mic);
+  const same = allBlocks.every((row) => row.same);
+  const mic = allBlocks.slice(WARM_UP_BLOCKS);
   await page.evaluate(() => ((window as unknown as { voiceProbe: { measuring: boolean } }).voiceProbe.measuring = false));
   const socketMs = mean(await page.evaluate(() => (window as unknown as { voiceProbe: { socketMs: number[] } }).voiceProbe.socketMs));
   // Means, not medians: single path times are read off the same coarse clock.
