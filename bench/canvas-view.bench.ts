@@ -214,7 +214,8 @@ async function timeToPaint(page: Page, path: string, ready: string, count: numbe
         const began = performance.now();
         tab.click();
         const check = () => {
-          const shown = [...document.querySelectorAll(ready)].filter((el) => el.checkVisibility()).length;
+          // Opacity counts: a hidden canvas tab stays on the page, transparent.
+          const shown = [...document.querySelectorAll(ready)].filter((el) => el.checkVisibility({ opacityProperty: true })).length;
           // Two frames after the content is in place: it has been painted.
           if (shown >= count) requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - began)));
           else requestAnimationFrame(check);

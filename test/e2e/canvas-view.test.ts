@@ -166,6 +166,29 @@ describe('the canvas view in the desktop window', { timeout: 120_000 }, () => {
     await treeRow(page, `${project.root}/README.md`).click();
     await expect.poll(() => view().count()).toBe(0);
     await expect.poll(casting).toBe('off');
+
+    // The hidden board stays on the page, transparent, out of the keyboard's reach: Shift+Tab
+    // from the first control after it goes on past it, and a control of it focused any other
+    // way gives the focus back.
+    const hiddenHost = '.panel-host[data-host="canvas"]:not(.visible)';
+    const focusedInHidden = () => page.evaluate((selector) => Boolean(document.activeElement?.closest(selector)), hiddenHost);
+    const focusFirstAfter = () =>
+      page.evaluate((selector) => {
+        const host = document.querySelector(selector)!;
+        const after = [...document.querySelectorAll<HTMLElement>('button, input, textarea, select, a[href]')].find(
+          (el) => !host.contains(el) && el.tabIndex >= 0 && !el.matches(':disabled') && el.checkVisibility() && (host.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0,
+        )!;
+        after.focus();
+        return after.outerHTML;
+      }, hiddenHost);
+    const first = await focusFirstAfter();
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedInHidden()).toBe(false);
+    await focusFirstAfter();
+    await page.evaluate((selector) => document.querySelector<HTMLElement>(`${selector} .toolbar button`)!.focus(), hiddenHost);
+    expect(await focusedInHidden()).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.outerHTML)).toBe(first);
+
     await page.locator('.editor-panel [role="tab"]').first().click();
     await expect.poll(casting).toBe('on');
   });

@@ -91,6 +91,8 @@ export function resized(start: { w: number; h: number }, dx: number, dy: number)
 
 /** Pixels around the stage within which cards and tiles are kept on the page. */
 export const STAGE_MARGIN = 40;
+/** How long the board stands still before what went out of sight leaves the page. */
+export const SETTLE_MS = 400;
 /** The most a card can be tall (world units): its height follows its text, which the view does not measure. */
 export const CARD_HEIGHT_BOUND = 260;
 
