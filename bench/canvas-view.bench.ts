@@ -214,8 +214,9 @@ async function timeToPaint(page: Page, path: string, ready: string, count: numbe
         const began = performance.now();
         tab.click();
         const check = () => {
-          // Opacity counts: a hidden canvas tab stays on the page, transparent.
-          const shown = [...document.querySelectorAll(ready)].filter((el) => el.checkVisibility({ opacityProperty: true })).length;
+          // Opacity and visibility count: a hidden canvas tab stays on the page, transparent, and
+          // the hidden editor keeps its lines, under `visibility: hidden`.
+          const shown = [...document.querySelectorAll(ready)].filter((el) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true })).length;
           // Two frames after the content is in place: it has been painted.
           if (shown >= count) requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - began)));
           else requestAnimationFrame(check);
