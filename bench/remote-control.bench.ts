@@ -36,7 +36,10 @@ try {
   let sourceId = '';
   for (let i = 0; i < 600 && !sourceId; i++) {
     phone.send({ type: 'rc_list_sources' });
-    const listed = (await phone.next('rc_sources')).sources as { id: string; name: string; interactive: boolean }[];
+    // A request the page gets before its Remote Control is set up goes unanswered: ask again.
+    const answer = await phone.next('rc_sources', 2_000).catch(() => null);
+    if (!answer) continue;
+    const listed = answer.sources as { id: string; name: string; interactive: boolean }[];
     sourceId = listed.find((s) => s.name === 'Bench target' && s.interactive)?.id ?? '';
   }
   if (!sourceId) throw new Error('the window never became a source');

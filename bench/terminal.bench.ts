@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as pty from 'node-pty';
 import { launchDesktop } from '../test/e2e/support/desktop-app.ts';
+import { reportRow } from './report.ts';
 
 const TARGET = 0.8;
 const ROUNDS = 5;
@@ -137,6 +138,7 @@ try {
 
 if (failure) {
   console.log(`terminal output pty → desktop → page receiver: FAIL, ${failure}`);
+  reportRow('terminal-output', failure, `≥ ${TARGET}× a raw node-pty read, same text`, false);
   process.exit(1);
 }
 const mb = BYTES / 1024 / 1024;
@@ -147,4 +149,5 @@ console.log(
 );
 console.log(`  rounds page ${ours.map((ms) => ms.toFixed(0)).join(' ')} ms; bare ${base.map((ms) => ms.toFixed(0)).join(' ')} ms`);
 console.log(`  throughput ${ratio.toFixed(2)}× of bare (target ≥ ${TARGET}×) ${ratio >= TARGET ? 'PASS' : 'FAIL'}`);
+reportRow('terminal-output', `${ratio.toFixed(2)}× a raw node-pty read (page ${median(ours).toFixed(0)} ms, bare ${median(base).toFixed(0)} ms, 50 MB)`, `≥ ${TARGET}×`, ratio >= TARGET);
 process.exit(ratio >= TARGET ? 0 : 1);
