@@ -88,7 +88,9 @@ describe('many agent terminals', () => {
     const { page } = project;
     const ownLabel = (await page.locator('.terminal-view [role="tab"][aria-selected="true"]').innerText()).trim();
     // Each step waits for a line of input, so the output comes exactly when the test sends it.
-    const id = await run('echo live-1; read a; echo live-2-$a; read b; echo live-3-$b; exit', 'live');
+    // It waits once more before it ends: output printed right before a shell exits can be cut
+    // off by the terminal's hang-up, which is not what this test is about.
+    const id = await run('echo live-1; read a; echo live-2-$a; read b; echo live-3-$b; read c; exit', 'live');
     await tab(page, 'live').click();
     await expect.poll(() => lines(page, /^live-/)).toEqual(['live-1']);
     await tab(page, ownLabel).click();
@@ -101,6 +103,7 @@ describe('many agent terminals', () => {
     // Output that comes while shown follows live, after the repaint.
     await call('terminal_write', { sessionId: id, input: 'y\n' });
     await expect.poll(() => lines(page, /^live-/)).toEqual(['live-1', 'live-2-x', 'live-3-y']);
+    await call('terminal_write', { sessionId: id, input: 'z\n' });
     await expect.poll(() => lines(page, /^\[process exited\]$/)).toHaveLength(1);
   });
 
