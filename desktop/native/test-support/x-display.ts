@@ -88,14 +88,26 @@ export async function startXDisplay(options: { windowManager?: boolean; width?: 
     },
   };
   if (options.windowManager) {
-    const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-    clients.push(wm);
+    // What openbox said, for the error when it never comes up; one that ended is started again.
+    let said = '';
+    const startWm = () => {
+      const wm = spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+      wm.stderr?.on('data', (chunk: Buffer) => (said = (said + chunk.toString()).slice(-2000)));
+      wm.on('error', () => undefined);
+      clients.push(wm);
+      return wm;
+    };
+    let wm = startWm();
     // The window manager is up once it has put its check window on the root.
     await until(() => {
       const out = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout ?? '';
-      return out.includes('window id');
+      if (out.includes('window id')) return true;
+      if (wm.exitCode !== null || wm.signalCode !== null) wm = startWm();
+      return false;
       // A machine busy with other suites can take well over ten seconds to start openbox.
-    }, 'the window manager', 40_000);
+    }, 'the window manager', 40_000).catch((err: unknown) => {
+      throw new Error(`${(err as Error).message}; openbox said: ${said.trim() || 'nothing'}`);
+    });
   }
   return x;
 }
