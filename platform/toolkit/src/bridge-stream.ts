@@ -60,7 +60,6 @@ function startHub(): Promise<Hub> {
         ...(origin ? { 'access-control-allow-origin': origin, vary: 'origin' } : {}),
       });
       response.flushHeaders();
-      response.socket?.setNoDelay(true);
       onOpen(response);
     });
     server.on('error', reject);
