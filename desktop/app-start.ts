@@ -143,7 +143,11 @@ export function startApp({ hostPackage, isDev, mainWindow: MAIN_WINDOW, onHanded
         console.error('[host] No window will open. Reinstall with "npm start" and check the messages above.');
         return;
       }
-      createWindow().catch((err: unknown) => console.error(`[window] could not open the main window: ${String(err)}`));
+      // The tool server and the Chrome bridge start once the window has its page (the page's
+      // own files are served from this process) or could not get it.
+      createWindow()
+        .catch((err: unknown) => console.error(`[window] could not open the main window: ${String(err)}`))
+        .finally(() => desktop.startTools());
       desktop.afterWindow();
       app.on('activate', () => {
         if (app.getAllWindows().length === 0) {

@@ -21,13 +21,11 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { DEV_SERVER_PORT } from './navigation.ts';
 import { createBrowserTools } from './tools/browser-tools.ts';
-import { chromeBridgeOptionsFromEnv, startChromeBridge } from './tools/chrome-bridge.ts';
 import { createChromeChannels } from './tools/chrome-channels.ts';
 import { createComputerTools } from './tools/computer-tools.ts';
 import { chromeExtensionPath } from './tools/chrome-extension-path.ts';
 import { createMcpOAuth } from './tools/mcp-oauth.ts';
 import { createMcpOAuthChannels } from './tools/mcp-oauth-channels.ts';
-import { startDovraMcp } from './tools/dovra-mcp.ts';
 import { createPluginChannels } from './tools/plugin-channels.ts';
 import { createWindowBounds, installWindowBounds } from './window-bounds.ts';
 import { createWorkspaceHandlers } from './workspace/workspace-handlers.ts';
@@ -46,6 +44,8 @@ export interface Desktop {
   initHost(): Promise<void>;
   /** Work started once the window is being made (Web Access restore, input program build). */
   afterWindow(): void;
+  /** The Chrome bridge and the tool server, once the first window has loaded its page (or failed to). */
+  startTools(): void;
   /** The main window's page finished loading, the first time or after a reload. */
   windowLoaded(): void;
   anyAgentRunning(): boolean;
@@ -101,10 +101,17 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
     dialog,
     shell,
     mcpDumpPath: process.env.DOVRA_MCP_DUMP || undefined,
-    startChromeBridge: (bridgeDeps) => startChromeBridge(bridgeDeps, chromeBridgeOptionsFromEnv()),
+    // Both load their modules when they start (after the first window): the MCP SDK alone
+    // takes about a third of a second to load.
+    startChromeBridge: async (bridgeDeps) => {
+      const { chromeBridgeOptionsFromEnv, startChromeBridge } = await import('./tools/chrome-bridge.ts');
+      return startChromeBridge(bridgeDeps, chromeBridgeOptionsFromEnv());
+    },
     // The Chrome tools exist only while a bridge runs for them to reach the extension through.
-    startToolServer: (parts) =>
-      startDovraMcp({ ...parts, browser: browserTools, computer: computerTools, chrome: hostBridge.host.chromeBridge() ? parts.chrome : undefined }),
+    startToolServer: async (parts) => {
+      const { startDovraMcp } = await import('./tools/dovra-mcp.ts');
+      return startDovraMcp({ ...parts, browser: browserTools, computer: computerTools, chrome: hostBridge.host.chromeBridge() ? parts.chrome : undefined });
+    },
     findGuest: mainWindowGuest,
     attachBrowser: (contents) => browserTools.attach(mainWindowGuest(contents.id)),
   });
@@ -112,6 +119,7 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
     chromeConnected: () => hostBridge.host.chrome.connected,
     extensionPath: () => chromeExtensionPath(),
     hasTools: (id) => hostBridge.host.toolServer()?.plugins?.has(id) === true,
+    toolsStarted: () => hostBridge.host.toolsStarted(),
   });
   const mcpOAuth = createMcpOAuth({
     tokenFile: join(app.getPath('userData'), 'mcp-auth.json'),
@@ -120,7 +128,10 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
   const agents = createAgentBridge({
     getRegistry: () => hostBridge.host.registry(),
     send: deps.fanout.send,
-    getToolServer: () => hostBridge.host.toolServer(),
+    getToolServer: async () => {
+      await hostBridge.host.toolsStarted();
+      return hostBridge.host.toolServer();
+    },
     getPluginSelection: () => plugins.enabledPlugins(),
     getAuthHeaders: (serverId, url) => mcpOAuth.getAuthHeaders(serverId, url),
   });
@@ -128,6 +139,7 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
   const dispatch = createDispatchServer();
   const windowBounds = createWindowBounds({ stateFile, getWindow: liveMainWindow });
   installWindowBounds(windowBounds);
+  let toolsBegun = false;
   const webAccess = createWebAccess({
     buildDir: rendererDir,
     devUrl: deps.isDev ? `http://127.0.0.1:${DEV_SERVER_PORT}` : null,
@@ -149,7 +161,14 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
       agents.handlers,
       plugins.handlers,
       createMcpOAuthChannels(mcpOAuth),
-      createChromeChannels({ bridge: () => hostBridge.host.chromeBridge(), extensionPath: () => chromeExtensionPath(), shell }),
+      createChromeChannels({
+        bridge: async () => {
+          await hostBridge.host.toolsStarted();
+          return hostBridge.host.chromeBridge();
+        },
+        extensionPath: () => chromeExtensionPath(),
+        shell,
+      }),
       createSettingsHandlers({ credentialStore }),
       createWorkspaceHandlers({ stateFile, getCachedBounds: windowBounds.cachedWindowBounds }),
       createDispatchChannels({ server: dispatch, push: deps.fanout.send }),
@@ -165,6 +184,10 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
       if (!app.isPackaged && !existsSync(nativeInput.helperBin())) void nativeInput.buildInputHelper();
       void webAccess.restore();
     },
+    startTools() {
+      toolsBegun = true;
+      void hostBridge.host.startTools();
+    },
     windowLoaded: () => webAccess.windowLoaded(),
     anyAgentRunning: agents.anyAgentRunning,
     webTabs: webAccess.tabs,
@@ -173,6 +196,8 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
       remoteControl.dispose();
       await agents.disposeAllAgents();
       try {
+        // A start in progress ends first, so that what it started is closed too.
+        if (toolsBegun) await hostBridge.host.toolsStarted();
         await hostBridge.host.toolServer()?.close();
         await hostBridge.host.chromeBridge()?.close();
         await webAccess.close();

@@ -51,6 +51,7 @@ describe('host bring-up with the real host services', () => {
   beforeAll(async () => {
     ctx = setup();
     await ctx.host.initHost();
+    await ctx.host.startTools();
   });
   afterAll(() => ctx.host.stopServices());
 
@@ -139,6 +140,7 @@ describe('the Chrome bridge and the tool server', () => {
     const s = starters({ bridge: bridgeUp });
     const { host, warnings } = setup({ ...s, mcpDumpPath: dump });
     await host.initHost();
+    await host.startTools();
     try {
       expect(readFileSync(dump, 'utf8')).toBe(`{"url":"http://127.0.0.1:4321/mcp","token":"tok-123","chromePort":${chromePort}}`);
       expect(statSync(dump).mode & 0o777).toBe(0o600);
@@ -152,6 +154,7 @@ describe('the Chrome bridge and the tool server', () => {
     const dump = join(tempDir('dump'), 'missing-folder', 'endpoint.json');
     const { host, warnings } = setup({ ...starters(), mcpDumpPath: dump });
     await host.initHost();
+    await host.startTools();
     try {
       expect(warnings).toEqual([expect.stringMatching(/^\[dovra-mcp\] endpoint dump failed: .*ENOENT/)]);
       expect(host.toolServer()?.url).toBe('http://127.0.0.1:4321/mcp');
@@ -164,6 +167,7 @@ describe('the Chrome bridge and the tool server', () => {
     const s = starters();
     const { host, terminalTools, askRenderer, pushes } = setup(s);
     await host.initHost();
+    await host.startTools();
     try {
       const [parts] = s.toolParts;
       expect(parts.terminal).toBe(terminalTools);
@@ -179,6 +183,41 @@ describe('the Chrome bridge and the tool server', () => {
         ['chrome:status', { connected: true }],
         ['chrome:status', { connected: false }],
       ]);
+    } finally {
+      await host.stopServices();
+    }
+  });
+});
+
+describe('the later start of the Chrome bridge and the tool server', () => {
+  it('starts neither with the host, starts each once, and says it has started only after both', async () => {
+    const steps: string[] = [];
+    let releaseServer: () => void = () => undefined;
+    const { host } = setup({
+      startChromeBridge: async () => {
+        steps.push('bridge');
+        throw new Error('no port');
+      },
+      startToolServer: async () => {
+        steps.push('server');
+        await new Promise<void>((resolve) => (releaseServer = resolve));
+        steps.push('server up');
+        return { url: 'http://127.0.0.1:4321/mcp', token: 'tok', close: () => undefined };
+      },
+    });
+    const started = host.toolsStarted().then(() => steps.push('started'));
+    await host.initHost();
+    try {
+      expect(steps).toEqual([]);
+      const first = host.startTools();
+      const second = host.startTools();
+      expect(second).toBe(first);
+      await until(() => steps.includes('server'), 'the tool server start');
+      expect(host.toolServer()).toBeNull();
+      releaseServer();
+      await started;
+      expect(steps).toEqual(['bridge', 'server', 'server up', 'started']);
+      expect(host.toolServer()?.token).toBe('tok');
     } finally {
       await host.stopServices();
     }

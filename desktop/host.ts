@@ -1,6 +1,8 @@
 // Host bring-up: the host package's harness registry and services, the forwarding of
 // their events to the page, the Chrome bridge and the built-in tool server. The last
-// two are optional: when either cannot start, the rest keeps working.
+// two are optional: when either cannot start, the rest keeps working. They start after
+// the first window (their modules are heavy and nothing in the window needs them to
+// draw); whoever needs them waits for `toolsStarted`.
 import type { HarnessRegistry, HostServices, HostServicesOptions } from '@rizev/edad';
 import type { AskRenderer } from './agent-commands.ts';
 import { writeEndpointDump } from './host/endpoint-dump.ts';
@@ -69,7 +71,12 @@ export interface HostDeps {
 }
 
 export interface Host {
+  /** The harness registry and the services; the window needs these. */
   initHost(): Promise<void>;
+  /** Starts the Chrome bridge, then the tool server, once; settles when both have started or failed to. */
+  startTools(): Promise<void>;
+  /** Settles once `startTools` has run to its end; never starts anything itself. */
+  toolsStarted(): Promise<void>;
   /** The services; fails before the host is up. */
   services(): HostServices;
   registry(): HarnessRegistry | null;
@@ -91,6 +98,9 @@ export function createHost(deps: HostDeps): Host {
   let services: HostServices | null = null;
   let chromeBridge: ChromeBridge | null = null;
   let dovraMcp: ToolServer | null = null;
+  let toolsStart: Promise<void> | null = null;
+  let markToolsStarted: () => void = () => undefined;
+  const started = new Promise<void>((resolve) => (markToolsStarted = resolve));
 
   const chrome: ChromeAdapter = {
     get connected() {
@@ -157,9 +167,15 @@ export function createHost(deps: HostDeps): Host {
       registry = edad.createHarnessRegistry();
       services = new edad.HostServices({ ...deps.servicesOptions, vendorDir: deps.vendorDir });
       forwardEvents(services);
-      await startChrome();
-      await startTools();
     },
+    startTools() {
+      toolsStart ??= (async () => {
+        await startChrome();
+        await startTools();
+      })().finally(markToolsStarted);
+      return toolsStart;
+    },
+    toolsStarted: () => started,
     services() {
       if (!services) throw new Error('The host services are not running.');
       return services;

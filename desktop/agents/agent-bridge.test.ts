@@ -13,6 +13,8 @@ function setup(options: { registry?: HarnessRegistry | null } = {}) {
   const pushes: Pushed[] = [];
   const state = {
     toolServer: null as ToolServerEndpoint | null,
+    /** A tool server still starting: what it will be once up. */
+    starting: null as Promise<ToolServerEndpoint | null> | null,
     selection: undefined as unknown,
     auth: {} as Record<string, Record<string, string>>,
   };
@@ -23,7 +25,7 @@ function setup(options: { registry?: HarnessRegistry | null } = {}) {
       expect(channel).toBe('agent:event');
       pushes.push(payload as Pushed);
     },
-    getToolServer: () => state.toolServer,
+    getToolServer: () => state.starting ?? state.toolServer,
     getPluginSelection: () => state.selection,
     getAuthHeaders: async (id) => state.auth[id],
   });
@@ -322,6 +324,22 @@ describe('MCP servers of a session', () => {
       headers: { 'x-dovra-token': 'tok-1' },
     });
     expect(await context.resolveMcp(undefined)).toEqual({ dovra: up.dovra });
+  });
+
+  it('waits for a tool server that is still starting, and reads the global selection after it', async () => {
+    const { bridge, state } = setup();
+    let up: (server: ToolServerEndpoint) => void = () => undefined;
+    state.starting = new Promise((resolve) => (up = resolve));
+    state.selection = ['terminal'];
+    const resolving = bridge.harnessContextFor(null).resolveMcp(undefined);
+    // The page sends the user's stored choice while the server starts.
+    state.selection = ['chrome-extension'];
+    up({ url: 'http://127.0.0.1:4222/mcp', token: 'tok-2' });
+    expect((await resolving).dovra).toEqual({
+      type: 'http',
+      url: 'http://127.0.0.1:4222/mcp?p=chrome-extension',
+      headers: { 'x-dovra-token': 'tok-2' },
+    });
   });
 
   it.each<[string, string[] | null, unknown, string]>([

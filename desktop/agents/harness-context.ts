@@ -11,8 +11,8 @@ export interface ToolServerEndpoint {
 export type AuthHeaders = Record<string, string>;
 
 export interface HarnessContextDeps {
-  /** The running tool server, or null while it is down. */
-  getToolServer(): ToolServerEndpoint | null;
+  /** The running tool server, or null when it is down; waits while it is starting. */
+  getToolServer(): ToolServerEndpoint | null | Promise<ToolServerEndpoint | null>;
   /** The global plugin selection at this moment. */
   getPluginSelection(): unknown;
   /** Stored sign-in headers of a server id for the address it is reached at, if any. */
@@ -53,11 +53,12 @@ export function createHarnessContexts(deps: HarnessContextDeps) {
   function harnessContextFor(pluginIds: string[] | null): HarnessContext {
     return {
       async resolveMcp(servers) {
-        // The global selection is read each time, so a change in the settings reaches the next resolve.
+        const server = await deps.getToolServer();
+        // The global selection is read each time (after any wait for the tool server), so a
+        // change in the settings reaches the next resolve.
         const ids = normalizeIds(pluginIds ?? deps.getPluginSelection());
         const resolved = await resolveMcpAuth(servers);
         const map: McpServerMap = isRecord(resolved) ? { ...(resolved as McpServerMap) } : {};
-        const server = deps.getToolServer();
         if (server) map[TOOL_SERVER_ID] = toolServerEntry(server, ids);
         return map;
       },

@@ -6,9 +6,11 @@ import type { Shell } from '@dovrana/toolkit';
 import type { HandlerTable } from '../ipc.ts';
 import type { ChromeBridge } from './chrome-bridge.ts';
 
+type ChromeView = Pick<ChromeBridge, 'port' | 'connected' | 'info'>;
+
 export interface ChromeChannelDeps {
-  /** The running bridge, or null when it did not start. */
-  bridge(): Pick<ChromeBridge, 'port' | 'connected' | 'info'> | null;
+  /** The running bridge, or null when it did not start; waits while it is starting. */
+  bridge(): ChromeView | null | Promise<ChromeView | null>;
   extensionPath(): string;
   shell: Pick<Shell, 'showItemInFolder'>;
 }
@@ -16,8 +18,8 @@ export interface ChromeChannelDeps {
 export function createChromeChannels(deps: ChromeChannelDeps): HandlerTable {
   return {
     requests: {
-      'chrome:status': () => {
-        const bridge = deps.bridge();
+      'chrome:status': async () => {
+        const bridge = await deps.bridge();
         return { connected: bridge?.connected === true, port: bridge?.port ?? null, info: bridge?.info ?? null };
       },
       'chrome:revealExtension': () => {

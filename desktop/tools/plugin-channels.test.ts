@@ -50,6 +50,24 @@ describe('plugins:catalog', () => {
     expect(await available()).toEqual(['terminal', 'embedded-browser', 'chrome-extension']);
   });
 
+  it('answers a catalog asked while the tool server is starting once it has started, with its tools', async () => {
+    const running = new Set<string>();
+    let markStarted: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => (markStarted = resolve));
+    const plugins = createPluginChannels({
+      chromeConnected: () => false,
+      extensionPath: () => '/app/ext',
+      platform: 'darwin',
+      hasTools: (id) => running.has(id),
+      toolsStarted: () => started,
+    });
+    const early = invokeChannel(plugins.handlers, 'plugins:catalog') as Promise<{ catalog: { id: string; available: boolean }[] }>;
+    running.add('terminal');
+    running.add('embedded-browser');
+    markStarted();
+    expect((await early).catalog.filter((row) => row.available).map((row) => row.id)).toEqual(['terminal', 'embedded-browser']);
+  });
+
   it('answers the defaults, the selection and the Chrome state at the moment of asking', async () => {
     const { request, connect } = channels();
     expect(await request('plugins:catalog')).toMatchObject({

@@ -12,6 +12,8 @@ export interface PluginChannelDeps {
   extensionPath(): string;
   /** Whether the tool server registers the plugin's tools; a plugin without them is not available. */
   hasTools?(id: PluginId): boolean;
+  /** Settles once the tool server has started or failed to: until then `hasTools` cannot be known. */
+  toolsStarted?(): Promise<void>;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
 }
@@ -28,13 +30,16 @@ export function createPluginChannels(deps: PluginChannelDeps): PluginChannels {
   return {
     handlers: {
       requests: {
-        'plugins:catalog': () => ({
-          catalog: catalogForRenderer(deps.platform, deps.hasTools, deps.env),
-          defaults: [...DEFAULT_ENABLED],
-          enabled: [...enabled],
-          chromeConnected: deps.chromeConnected(),
-          extensionPath: deps.extensionPath(),
-        }),
+        'plugins:catalog': async () => {
+          await deps.toolsStarted?.();
+          return {
+            catalog: catalogForRenderer(deps.platform, deps.hasTools, deps.env),
+            defaults: [...DEFAULT_ENABLED],
+            enabled: [...enabled],
+            chromeConnected: deps.chromeConnected(),
+            extensionPath: deps.extensionPath(),
+          };
+        },
         'plugins:setEnabled': (ids: unknown) => {
           enabled = normalizeIds(ids);
           return { ok: true, enabled: [...enabled] };

@@ -95,3 +95,22 @@ describe('the built-in tool server in the desktop process', () => {
     expect(((await app.page.evaluate(() => desktopApi.pluginsCatalog())) as { enabled: string[] }).enabled).toEqual(['chrome-extension', 'terminal']);
   });
 });
+
+describe('a page that asks for the tools as soon as it has desktopApi', () => {
+  let app: DesktopApp;
+  afterAll(() => app?.stop());
+
+  it('gets the catalog and the Chrome state of the started servers, not of servers still starting', async () => {
+    app = await launchDesktop();
+    const [catalog, chrome] = (await app.page.evaluate(() => Promise.all([desktopApi.pluginsCatalog(), desktopApi.chromeStatus()]))) as [
+      { catalog: { id: string; available: boolean }[] },
+      { connected: boolean; port: number | null },
+    ];
+    expect(catalog.catalog.filter((row) => row.id !== 'computer-use').map((row) => [row.id, row.available])).toEqual([
+      ['terminal', true],
+      ['embedded-browser', true],
+      ['chrome-extension', true],
+    ]);
+    expect(chrome).toMatchObject({ connected: false, port: expect.any(Number) });
+  });
+});

@@ -61,6 +61,8 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   const portFile = join(userData, 'chromium-profile', 'DevToolsActivePort');
   // A reused user-data folder still names the port of the last run.
   rmSync(portFile, { force: true });
+  const dump = options.env?.DOVRA_MCP_DUMP;
+  const before = dump && existsSync(dump) ? readFileSync(dump, 'utf8') : null;
   const child = spawn(process.execPath, [...desktopNodeFlags(), ...(options.nodeArgs ?? []), entry, ...(options.args ?? [])], {
     cwd: REPO_ROOT,
     env: {
@@ -113,6 +115,20 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
       'the page with desktopApi',
       log,
     );
+    // The tool server starts after the window; a test that asked for its endpoint gets it
+    // written before it goes on (a file left from before holds no token of this run's server).
+    if (dump) {
+      await waitFor(
+        () => {
+          if (exitCode !== undefined) throw new Error(`The desktop process exited (${exitCode}):\n${output}`);
+          const text = existsSync(dump) ? readFileSync(dump, 'utf8') : '';
+          return text !== before && text.includes('"token"') ? true : undefined;
+        },
+        timeoutMs,
+        'the tool server endpoint',
+        log,
+      );
+    }
     return {
       page,
       browser,
