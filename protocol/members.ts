@@ -25,7 +25,7 @@ import * as git from './shapes/git.ts';
 import * as plugins from './shapes/plugins.ts';
 import * as remote from './shapes/remote.ts';
 import * as sims from './shapes/sims.ts';
-import { WorkspaceSave, WorkspaceState } from './shapes/workspace.ts';
+import { SaveReply, WorkspaceChanges, WorkspaceSave, WorkspaceState } from './shapes/workspace.ts';
 
 const Text = z.string();
 // Taken as a number; the page sends numbers, a tab may send their text.
@@ -89,7 +89,8 @@ export const MEMBERS = {
 
   // Workspace and application.
   loadWorkspace: request('workspace:load', none(), WorkspaceState.nullable(), () => null),
-  saveWorkspace: request('workspace:save', args(WorkspaceSave), ResultRecord, failed),
+  saveWorkspace: request('workspace:save', args(WorkspaceSave), SaveReply, failed),
+  saveWorkspaceChanges: request('workspace:saveChanges', args(WorkspaceChanges), SaveReply, failed),
   saveWorkspaceSync: oneWay('workspace:saveSync', args(WorkspaceSave)),
   openProjectReady: oneWay('app:openProjectReady', none()),
 

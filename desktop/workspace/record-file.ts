@@ -13,7 +13,13 @@
 // - optionally the record last written is kept, and the next change starts from it
 //   instead of reading and parsing the file again, as long as the file is still the one
 //   written (same inode, size and modification time); a workspace of tens of megabytes
-//   took longer to read back than to write.
+//   took longer to read back than to write;
+// - each write has a name of its own, and a change is told the name of the record it
+//   starts from when that is the record this writer last wrote and the file is still it
+//   (null otherwise: the file was read, changed on disk, or the last write failed), so a
+//   caller can build on exactly what it wrote before, or refuse (`ChangeRefused`) and write
+//   nothing.
+import { randomUUID } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync, type Stats } from 'node:fs';
 import { chmod, mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
@@ -21,10 +27,21 @@ import { errorText } from '../ipc.ts';
 
 export type FileRecord = Record<string, unknown>;
 
-export type WriteResult = { ok: true } | { ok: false; error: string };
+/** `refused` when the change refused to run (nothing was written, nothing went wrong with the file). */
+export type WriteResult = { ok: true } | { ok: false; error: string; refused?: true };
+
+export interface ChangeContext {
+  /** The name of the write `stored` is, when it is this writer's last write and still the file; else null. */
+  held: string | null;
+  /** The name this write has once it is in place. */
+  name: string;
+}
 
 /** Given what the file holds (null when nothing usable), the record to write. */
-export type RecordChange = (stored: FileRecord | null) => FileRecord;
+export type RecordChange = (stored: FileRecord | null, context: ChangeContext) => FileRecord;
+
+/** Thrown by a change that cannot be made on what it was given: nothing is written. */
+export class ChangeRefused extends Error {}
 
 export interface RecordFileOptions {
   path: string;
@@ -49,8 +66,8 @@ export interface RecordFile {
 
 interface PendingChange {
   change: RecordChange;
-  /** Written by a synchronous change that ran while this one waited. */
-  absorbed: boolean;
+  /** Set when a synchronous change that ran while this one waited wrote it (or found it refused). */
+  absorbed: WriteResult | null;
 }
 
 function isRecord(value: unknown): value is FileRecord {
@@ -69,33 +86,42 @@ export function createRecordFile(options: RecordFileOptions): RecordFile {
   const syncTemp = `${path}.sync.tmp`;
   const pending: PendingChange[] = [];
   let queue: Promise<unknown> = Promise.resolve();
-  /** The record last written, and the file's identity right after. */
-  let last: { record: FileRecord; stamp: string } | null = null;
+  /** The record last written, its write's name, and the file's identity right after. */
+  let last: { record: FileRecord; name: string; stamp: string } | null = null;
   const stampOf = (info: Stats) => `${info.ino}:${info.size}:${info.mtimeMs}`;
+  // Names never repeat, within this process or across its restarts.
+  const run = randomUUID();
+  let writes = 0;
+  const nextName = () => `${run}:${++writes}`;
 
   /** Takes note of what was just written (or forgets, when the file cannot be looked at). */
-  function remember(record: FileRecord): void {
+  function remember(record: FileRecord, name: string): void {
     if (!options.remember) return;
     try {
-      last = { record, stamp: stampOf(statSync(path)) };
+      last = { record, name, stamp: stampOf(statSync(path)) };
     } catch {
       last = null;
     }
   }
 
+  interface Stored {
+    record: FileRecord | null;
+    held: string | null;
+  }
+
   /** What a change starts from: the record last written while the file is still that one, else the file read. */
-  async function storedRecord(): Promise<FileRecord | null> {
+  async function storedRecord(): Promise<Stored> {
     const kept = last;
     if (kept) {
       const info = await stat(path).catch(() => null);
       // A copy of the top level: a change may set fields on what it is given.
-      if (info && stampOf(info) === kept.stamp) return { ...kept.record };
+      if (info && stampOf(info) === kept.stamp) return { record: { ...kept.record }, held: kept.name };
       last = null;
     }
-    return read();
+    return { record: await read(), held: null };
   }
 
-  function storedRecordSync(): FileRecord | null {
+  function storedRecordSync(): Stored {
     const kept = last;
     if (kept) {
       let info: Stats | null = null;
@@ -104,10 +130,10 @@ export function createRecordFile(options: RecordFileOptions): RecordFile {
       } catch {
         info = null;
       }
-      if (info && stampOf(info) === kept.stamp) return { ...kept.record };
+      if (info && stampOf(info) === kept.stamp) return { record: { ...kept.record }, held: kept.name };
       last = null;
     }
-    return readSync();
+    return { record: readSync(), held: null };
   }
 
   /** Moves broken content aside, unless the file has been replaced since it was read. */
@@ -166,10 +192,14 @@ export function createRecordFile(options: RecordFileOptions): RecordFile {
     return { ok: false, error: errorText(err) };
   }
 
+  const refusal = (err: ChangeRefused): WriteResult => ({ ok: false, error: err.message, refused: true });
+
   async function runQueued(item: PendingChange): Promise<WriteResult> {
-    if (item.absorbed) return { ok: true };
+    if (item.absorbed) return item.absorbed;
     try {
-      const next = item.change(await storedRecord());
+      const stored = await storedRecord();
+      const name = nextName();
+      const next = item.change(stored.record, { held: stored.held, name });
       const text = options.serialize(next);
       await mkdir(folder, { recursive: true });
       await writeFile(asyncTemp, text, { encoding: 'utf8', mode: options.mode });
@@ -177,23 +207,24 @@ export function createRecordFile(options: RecordFileOptions): RecordFile {
       if (options.mode !== undefined) await chmod(asyncTemp, options.mode);
       if (item.absorbed) {
         await unlink(asyncTemp).catch(() => undefined);
-        return { ok: true };
+        return item.absorbed;
       }
       // Synchronous on purpose: no synchronous change can run between the check above
       // and the swap, so an earlier change never lands over a later one.
       renameSync(asyncTemp, path);
-      remember(next);
+      remember(next, name);
       settle(item);
       return { ok: true };
     } catch (err) {
-      last = null;
       settle(item);
+      if (err instanceof ChangeRefused) return refusal(err);
+      last = null;
       return failed(err);
     }
   }
 
   function update(change: RecordChange): Promise<WriteResult> {
-    const item: PendingChange = { change, absorbed: false };
+    const item: PendingChange = { change, absorbed: null };
     pending.push(item);
     const run = queue.then(() => runQueued(item));
     queue = run;
@@ -201,23 +232,44 @@ export function createRecordFile(options: RecordFileOptions): RecordFile {
   }
 
   function updateSync(change: RecordChange): WriteResult {
+    const folded = new Map<PendingChange, WriteResult>();
     try {
-      let record = storedRecordSync();
-      for (const item of pending) record = item.change(record);
-      record = change(record);
+      const stored = storedRecordSync();
+      let record: FileRecord | null = stored.record;
+      let held = stored.held;
+      let applied = false;
+      // Each change in turn; one that refuses is left out, and says so when it settles. The
+      // write takes the name of its own change: a folded change's record is not what is
+      // written, so the name it was told is never one a later change is told it holds.
+      const apply = (one: RecordChange, name: string): WriteResult => {
+        try {
+          record = one(record, { held, name });
+        } catch (err) {
+          if (err instanceof ChangeRefused) return refusal(err);
+          throw err;
+        }
+        held = null;
+        applied = true;
+        return { ok: true };
+      };
+      for (const item of pending) folded.set(item, apply(item.change, nextName()));
+      const name = nextName();
+      const own = apply(change, name);
+      // Nothing to write when every change refused; the queued ones then run as they would have.
+      if (!applied || record === null) return own;
       const text = options.serialize(record);
       mkdirSync(folder, { recursive: true });
       writeFileSync(syncTemp, text, { encoding: 'utf8', mode: options.mode });
       if (options.mode !== undefined) chmodSync(syncTemp, options.mode);
       renameSync(syncTemp, path);
-      remember(record);
+      remember(record, name);
+      for (const [item, result] of folded) item.absorbed = result;
+      pending.length = 0;
+      return own;
     } catch (err) {
       last = null;
       return failed(err);
     }
-    for (const item of pending) item.absorbed = true;
-    pending.length = 0;
-    return { ok: true };
   }
 
   return { path, read, readSync, update, updateSync };

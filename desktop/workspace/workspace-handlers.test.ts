@@ -42,7 +42,7 @@ describe('workspace channels', () => {
     bounds = { x: 0, y: 0, width: 500, height: 400, isMaximized: true };
     const pending = save({ activeProjectId: 'a' });
     bounds = { x: 1, y: 1, width: 600, height: 450, isMaximized: false };
-    expect(await pending).toEqual({ ok: true });
+    expect(await pending).toMatchObject({ ok: true });
     expect(onDisk().window).toEqual(bounds);
   });
 
@@ -50,7 +50,7 @@ describe('workspace channels', () => {
     const queued = save({ activeProjectId: 'early', layout: { chatW: 1 } });
     expect(saveSync({ activeProjectId: 'late' })).toBeUndefined();
     expect(onDisk()).toMatchObject({ activeProjectId: 'late', layout: { chatW: 1 } });
-    expect(await queued).toEqual({ ok: true });
+    expect(await queued).toMatchObject({ ok: true });
     expect(onDisk()).toMatchObject({ activeProjectId: 'late', layout: { chatW: 1 } });
   });
 

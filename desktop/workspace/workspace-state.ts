@@ -5,7 +5,8 @@ import { mkdir, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { errorText } from '../ipc.ts';
 import type { WorkspaceState } from '../../protocol/index.ts';
-import { createRecordFile, type FileRecord, type RecordChange, type WriteResult } from './record-file.ts';
+import { createRecordFile, type ChangeContext, type FileRecord, type RecordChange, type WriteResult } from './record-file.ts';
+import { createStateTexts, type StateTexts } from './state-text.ts';
 
 export const STATE_VERSION = 1;
 
@@ -13,6 +14,11 @@ export const STATE_VERSION = 1;
 export type { WorkspaceState, WorkspaceWindowBounds } from '../../protocol/index.ts';
 
 export type SaveResult = WriteResult;
+export type { ChangeContext };
+export { ChangeRefused } from './record-file.ts';
+
+/** A change of the stored record; `context` says which write the record is (see record-file.ts). */
+export type WorkspaceChange = (stored: WorkspaceState, context: ChangeContext) => FileRecord;
 
 export interface WorkspaceStateFile {
   readonly stateFilePath: string;
@@ -25,32 +31,37 @@ export interface WorkspaceStateFile {
   saveWorkspaceState(record: FileRecord): Promise<SaveResult>;
   saveWorkspaceStateSync(record: FileRecord): SaveResult;
   /** Read, change and write as one step of the file's writer; use this for every merge. */
-  updateWorkspaceState(change: (stored: WorkspaceState) => FileRecord): Promise<SaveResult>;
-  updateWorkspaceStateSync(change: (stored: WorkspaceState) => FileRecord): SaveResult;
+  updateWorkspaceState(change: WorkspaceChange): Promise<SaveResult>;
+  updateWorkspaceStateSync(change: WorkspaceChange): SaveResult;
 }
 
-/** The payload on disk: version 1 unless the record has its own, then the record, then the time of the write. */
-export function statePayload(record: FileRecord, now = Date.now()): string {
+/**
+ * The payload on disk: version 1 unless the record has its own, then the record, then the
+ * time of the write, as `JSON.stringify(payload, null, 2)`; given `texts`, the same text
+ * put together from the conversations' kept texts.
+ */
+export function statePayload(record: FileRecord, now = Date.now(), texts?: StateTexts): string {
   const payload: FileRecord = { version: STATE_VERSION, ...record, savedAt: now };
   if (payload.version === undefined) payload.version = STATE_VERSION;
-  return JSON.stringify(payload, null, 2);
+  return texts ? texts.text(payload) : JSON.stringify(payload, null, 2);
 }
 
 function createWorkspaceStateFile(userDataDir: string): WorkspaceStateFile {
   const workspaceStateDir = join(userDataDir, 'workspace-state');
   const stateFilePath = join(workspaceStateDir, 'state.json');
+  const texts = createStateTexts();
   const file = createRecordFile({
     path: stateFilePath,
-    serialize: (record) => statePayload(record),
+    serialize: (record) => statePayload(record, Date.now(), texts),
     remember: true,
     onReadError: (err, keptAs) =>
       console.error(`Failed to load workspace state: ${errorText(err)}${keptAs ? ` (the file was kept as ${keptAs})` : ''}`),
     onWriteError: (err) => console.error(`Failed to save workspace state: ${errorText(err)}`),
   });
   const merge =
-    (change: (stored: WorkspaceState) => FileRecord): RecordChange =>
-    (stored) =>
-      change((stored ?? {}) as WorkspaceState);
+    (change: WorkspaceChange): RecordChange =>
+    (stored, context) =>
+      change((stored ?? {}) as WorkspaceState, context);
 
   return {
     stateFilePath,

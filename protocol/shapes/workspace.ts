@@ -38,6 +38,32 @@ export const WorkspaceSave = z.strictObject({
 });
 export type WorkspaceSave = z.output<typeof WorkspaceSave>;
 
+/** In a save of changes: a conversation the desktop already holds unchanged, named by its id instead of sent again. */
+export const KeptSession = z.strictObject({ kept: z.string() });
+export type KeptSession = z.output<typeof KeptSession>;
+
+const ChangedProject = SavedProjectRecord.extend({ sessions: z.array(z.union([KeptSession, SavedSessionRecord])).optional() });
+
+/**
+ * A save that sends whole only the conversations that changed: `base` names the save it
+ * builds on (as that save's reply named it), and each conversation the desktop holds
+ * unchanged since then comes as a `KeptSession`.
+ */
+export const WorkspaceChanges = WorkspaceSave.extend({ base: z.string(), projects: z.array(ChangedProject).optional() });
+export type WorkspaceChanges = z.output<typeof WorkspaceChanges>;
+
+/**
+ * The reply of a save: `saved` names the write, for a later save of changes to build on;
+ * `resend` says the desktop cannot build on the save named (it restarted, the file changed
+ * on disk, another write came between, or a kept conversation is not there), so the page
+ * must send the workspace whole.
+ */
+export const SaveReply = z.union([
+  z.object({ ok: z.literal(true), saved: z.string().optional() }),
+  z.object({ ok: z.literal(false), error: z.string(), resend: z.literal(true).optional() }),
+]);
+export type SaveReply = z.output<typeof SaveReply>;
+
 export const WorkspaceWindowBounds = z.object({ x: z.number(), y: z.number(), width: z.number(), height: z.number(), isMaximized: z.boolean() });
 export type WorkspaceWindowBounds = z.output<typeof WorkspaceWindowBounds>;
 

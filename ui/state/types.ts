@@ -15,6 +15,7 @@ export type {
   ElementRef,
   FsChangeEvent,
   HarnessInfo,
+  KeptSession,
   MessageBlock,
   McpServerConfig,
   McpServerMap,

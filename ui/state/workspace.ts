@@ -156,6 +156,39 @@ export interface SessionLike {
   draft: string;
 }
 
+/** Every field of a session that `savedSession` reads. */
+export const SAVED_SESSION_FIELDS = [
+  'id',
+  'title',
+  'createdAt',
+  'model',
+  'mode',
+  'harness',
+  'modelParams',
+  'maxMode',
+  'agentId',
+  'isManager',
+  'canvasId',
+  'messages',
+  'references',
+  'elementRefs',
+  'draft',
+] as const satisfies readonly (keyof SessionLike)[];
+
+/**
+ * What a session's saved record is made of, taken in one step: its saved fields (texts and
+ * numbers by value, records and lists by identity, as the store replaces them whole on
+ * every change) and the transcript's revision, which counts the changes made in place to a
+ * streamed reply. Two equal marks of one session mean its saved record is the same.
+ */
+export function sessionMark(session: SessionLike & { revision: number }): readonly unknown[] {
+  return [session.revision, ...SAVED_SESSION_FIELDS.map((field) => session[field])];
+}
+
+export function sameMark(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((value, index) => Object.is(value, b[index]));
+}
+
 export function savedSession(session: SessionLike): SavedSession {
   return {
     id: session.id,
