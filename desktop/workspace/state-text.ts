@@ -61,13 +61,13 @@ export interface StateTexts {
 
 /** A writer of state-file texts that keeps each conversation's text with its object. */
 export function createStateTexts(): StateTexts {
-  const kept = new WeakMap<object, { depth: number; text: string | undefined }>();
+  // A conversation always sits at the same depth, so its text is kept as written there.
+  const kept = new WeakMap<object, string | undefined>();
   const conversation: Writer = (value, depth) => {
     if (typeof value !== 'object' || value === null) return plain(value, depth);
-    const known = kept.get(value);
-    if (known && known.depth === depth) return known.text;
+    if (kept.has(value)) return kept.get(value);
     const text = plain(value, depth);
-    kept.set(value, { depth, text });
+    kept.set(value, text);
     return text;
   };
   const record = objectOf({ projects: listOf(objectOf({ sessions: listOf(conversation) })) });

@@ -46,7 +46,8 @@ export function statePayload(record: FileRecord, now = Date.now(), texts?: State
   return texts ? texts.text(payload) : JSON.stringify(payload, null, 2);
 }
 
-function createWorkspaceStateFile(userDataDir: string): WorkspaceStateFile {
+/** A writer of the folder's state file of its own, as a new process has; the app uses `workspaceStateFor`. */
+export function createWorkspaceStateFile(userDataDir: string): WorkspaceStateFile {
   const workspaceStateDir = join(userDataDir, 'workspace-state');
   const stateFilePath = join(workspaceStateDir, 'state.json');
   const texts = createStateTexts();

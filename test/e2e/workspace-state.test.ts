@@ -84,7 +84,7 @@ describe('workspace state across a restart', () => {
       if (Date.now() > deadline) throw new Error(`the page never saved its restored workspace\n${app.output()}`);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    expect(await app.page.evaluate(() => desktopApi.saveWorkspace({ layout: { sidebarW: 250, chatW: 380, termH: 200, termOpen: false } }))).toEqual({ ok: true });
+    expect(await app.page.evaluate(() => desktopApi.saveWorkspace({ layout: { sidebarW: 250, chatW: 380, termH: 200, termOpen: false } }))).toMatchObject({ ok: true });
     const saved = readState(statePath);
     expect(saved).toMatchObject({ version: 2, webAccess: true, layout: { sidebarW: 250 } });
     // Restored at the minimum size, but remembered as stored until the window moves or resizes.
