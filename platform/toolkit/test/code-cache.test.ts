@@ -30,6 +30,7 @@ writeFileSync(
     '  dir: __dirname,',
     '  self: module.exports === exports,',
     '  padding: padding.length,',
+    '  label: "Δ – ─ 😀",',
     '};',
   ].join('\n'),
 );
@@ -55,7 +56,15 @@ const cacheFiles = () => {
 };
 const cacheBytes = () => readFileSync(join(cacheFolder, cacheFiles()[0]));
 
-const expected = { answer: 42, sibling: 'sibling', resolved: join(work, 'small.cjs'), file: big, dir: work, self: true, padding: 300 * 1024 };
+const expected = { answer: 42, sibling: 'sibling', resolved: join(work, 'small.cjs'), file: big, dir: work, self: true, padding: 300 * 1024, label: 'Δ – ─ 😀' };
+
+const sourceFiles = () => {
+  try {
+    return readdirSync(cacheFolder).filter((name) => name.endsWith('.source'));
+  } catch {
+    return [];
+  }
+};
 
 describe('the code cache of a large module', () => {
   it('is written by the first load, taken as it is by the next, and replaced when V8 refuses it', () => {
@@ -76,6 +85,25 @@ describe('the code cache of a large module', () => {
     expect(replaced.equals(garbage)).toBe(false);
     expect(load()).toEqual(expected);
     expect(cacheBytes().equals(replaced)).toBe(true);
+  });
+
+  it('keeps the escaped source, loads from it the next time, and writes it again when it has gone', () => {
+    expect(load()).toEqual(expected);
+    expect(sourceFiles()).toHaveLength(1);
+    const file = join(cacheFolder, sourceFiles()[0]);
+    const kept = readFileSync(file);
+    // One byte a character: the non-Latin-1 characters are written as escapes.
+    expect(kept.toString('latin1')).toContain('\\u0394 \\u2013 \\u2500 \\ud83d\\ude00');
+    expect(load()).toEqual(expected);
+    expect(readFileSync(file).equals(kept)).toBe(true);
+    rmSync(file);
+    expect(load()).toEqual(expected);
+    expect(readFileSync(file).equals(kept)).toBe(true);
+    // What a later load compiles is the kept source, not the file: changed (with no code
+    // cache to stand for the old text), the change shows.
+    writeFileSync(file, kept.toString('latin1').replace('n * 7', 'n * 8'), 'latin1');
+    for (const name of cacheFiles()) rmSync(join(cacheFolder, name));
+    expect(load()).toEqual({ ...expected, answer: 48 });
   });
 
   it('is not written for a module too small to be worth it', () => {
