@@ -1,9 +1,11 @@
 // The messages between the desktop process and the bridge runtime in the page. Page to
 // node: one JSON text per call of the CDP binding, or a long one in parts: the pieces of its
 // text in order, each behind a mark that says whether more follow. The pieces go as they
-// are, not inside JSON of their own, which would escape every quote of the text once more. Node to page: arrays of items passed
-// to the runtime's receiver by Runtime.evaluate, or as the JSON text of such an array, one
-// per line, on the document's own stream once it has fetched it (`stream` says where).
+// are, not inside JSON of their own, which would escape every quote of the text once more.
+// Node to page: arrays of items passed to the runtime's receiver by Runtime.evaluate, or, on
+// the document's own stream once it has fetched it (`stream` says where), the JSON text of
+// such an array per line, and between them text records (bridge-records.ts): a line of
+// `TEXT_RECORD` and a `TextRecordHead`, then the item's long text as raw UTF-8 bytes.
 import type { KeyInfo, KeyMatcher, MessageBoxOptions } from './types.ts';
 
 export interface RuntimeConfig {
@@ -46,6 +48,16 @@ export interface GuestCreateOptions {
 export const PART_MORE = '\u0001';
 /** The first character of the last piece. JSON text never starts with either mark. */
 export const PART_LAST = '\u0002';
+
+/** The first character of a text record's head line on the stream; JSON text never starts with it. */
+export const TEXT_RECORD = '\u0001';
+
+/**
+ * A text record's head: how many UTF-8 bytes of text follow the line, where in the item the
+ * text goes (the item's `payload` or `value` itself when the member is null, else that member
+ * of it), and the item without the text.
+ */
+export type TextRecordHead = [bytes: number, place: 'payload' | 'value', member: string | null, item: Record<string, unknown>];
 
 export type PageMessage =
   | { t: 'invoke'; id: number; channel: string; args: unknown[] }

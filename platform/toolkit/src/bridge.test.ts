@@ -1,11 +1,12 @@
 // The bridge's way into a page, against a stand-in page: evaluations run here (and can be
 // held, as a busy renderer holds them), and the document's stream is fetched for real from
-// the bridge's loopback server, the way the page runtime reads it.
+// the bridge's loopback server and read with the page runtime's own reader.
 import { EventEmitter } from 'node:events';
 import type { CDPSession } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Bridge, BUSY_MS, type BridgeCallbacks } from './bridge.ts';
 import type { NodeItem } from './bridge-protocol.ts';
+import { createStreamReader } from './page/stream-reader.ts';
 
 const noCallbacks: BridgeCallbacks = {
   invoke: async () => undefined,
@@ -66,18 +67,14 @@ class StandInPage extends EventEmitter {
     const response = await fetch(url ?? '', { signal: abort.signal });
     if (!response.ok || !response.body) return response;
     const reader = response.body.getReader();
-    const decoder = new TextDecoder();
-    let pending = '';
+    const take = createStreamReader((items) => {
+      for (const item of items) this.take(item, 'stream');
+    });
     void (async () => {
       for (;;) {
         const { done, value } = await reader.read().catch(() => ({ done: true, value: undefined }));
-        if (done) break;
-        pending += decoder.decode(value, { stream: true });
-        let end: number;
-        while ((end = pending.indexOf('\n')) !== -1) {
-          for (const item of JSON.parse(pending.slice(0, end)) as NodeItem[]) this.take(item, 'stream');
-          pending = pending.slice(end + 1);
-        }
+        if (done || !value) break;
+        take(value);
       }
       this.emit('stream-ended');
     })();

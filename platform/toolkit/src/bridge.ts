@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'playwright-core';
 import type { ServerResponse } from 'node:http';
 import { PART_LAST, PART_MORE, type NodeItem, type PageMessage, type RuntimeConfig } from './bridge-protocol.ts';
+import { itemJson, outgoing, streamBytes, type Outgoing } from './bridge-records.ts';
 import { offerStream, type StreamOffer } from './bridge-stream.ts';
 import { errorMessage } from './events.ts';
 import { injectedScript } from './preload-bundle.ts';
@@ -38,7 +39,7 @@ interface ContextInfo {
 }
 
 interface Queued {
-  json: string;
+  entry: Outgoing;
   /** A reply belongs to the document that asked; null for pushes. */
   contextId: number | null;
 }
@@ -300,9 +301,7 @@ export class Bridge {
 
   private enqueue(item: NodeItem, contextId: number | null): void {
     if (this.closed) return;
-    const json = JSON.stringify(item);
-    if (json === undefined) throw new Error('The message is not plain data.');
-    this.queue.push({ json, contextId });
+    this.queue.push({ entry: outgoing(item), contextId });
     this.scheduleFlush();
   }
 
@@ -336,13 +335,13 @@ export class Bridge {
       if (byStream && this.evaluating > 0) return;
       let size = 0;
       let count = 0;
-      const parts: string[] = [];
+      const parts: Outgoing[] = [];
       for (const item of this.queue) {
-        if (count > 0 && size + item.json.length > BATCH_CHARS) break;
+        if (count > 0 && size + item.entry.size > BATCH_CHARS) break;
         count += 1;
         if (item.contextId !== null && item.contextId !== target) continue;
-        parts.push(item.json);
-        size += item.json.length;
+        parts.push(item.entry);
+        size += item.entry.size;
       }
       this.queue = this.queue.slice(count);
       if (parts.length === 0) continue;
@@ -356,11 +355,11 @@ export class Bridge {
           if (this.streamWrites.delete(settle)) done();
         };
         this.streamWrites.add(settle);
-        stream.write(`[${parts.join(',')}]\n`, settle);
+        stream.write(streamBytes(parts), settle);
         continue;
       }
       this.evaluating += 1;
-      const expression = `(function (r) { if (typeof r === 'function') r([${parts.join(',')}]); })(globalThis[${JSON.stringify(this.receiverName)}])`;
+      const expression = `(function (r) { if (typeof r === 'function') r([${parts.map(itemJson).join(',')}]); })(globalThis[${JSON.stringify(this.receiverName)}])`;
       this.session
         .send('Runtime.evaluate', { expression, contextId: target })
         .catch(() => {

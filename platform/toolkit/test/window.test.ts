@@ -200,16 +200,26 @@ describe('requests, one-way messages and pushes', () => {
   });
 
   it('delivers megabytes of pushes over many turns whole and in order, one push larger than a batch among them', async () => {
-    await run(`window.big = []; window.offBig = testApi.on("big", (x) => big.push([x.i, x.text.length, x.text.slice(-8)])); 0`);
-    const sizes = Array.from({ length: 300 }, (_, i) => (i === 150 ? 3 * 1024 * 1024 : 16 * 1024 + i));
+    // The same string hash here and in the page: every code unit of every text must match.
+    const fingerprint = (t: string) => {
+      let h = 2166136261;
+      for (let k = 0; k < t.length; k += 1) h = Math.imul(h ^ t.charCodeAt(k), 16777619);
+      return h >>> 0;
+    };
+    await run(`window.big = [];
+      const hash = (t) => { let h = 2166136261; for (let k = 0; k < t.length; k += 1) h = Math.imul(h ^ t.charCodeAt(k), 16777619); return h >>> 0; };
+      window.offBig = testApi.on("big", (x) => big.push([x.i, x.text.length, hash(x.text)])); 0`);
+    const sizes = Array.from({ length: 300 }, (_, i) => (i === 150 ? 3 * 1024 * 1024 : i % 50 === 7 ? 100 : 16 * 1024 + i));
+    // Characters of one to four bytes, line breaks, a leading U+FEFF and short texts among long ones.
+    const text = (i: number) => `\ufeff${'é😀\r\n\u0001漢x'.repeat(Math.floor(sizes[i] / 8))}${String(i).padStart(8, '0')}`;
     // A few pushes per turn, so later ones arrive while earlier batches are still being evaluated.
     for (let i = 0; i < sizes.length; i += 1) {
-      window.webContents.send('big', { i, text: `${'x'.repeat(sizes[i] - 8)}${String(i).padStart(8, '0')}` });
+      window.webContents.send('big', { i, text: text(i) });
       if (i % 10 === 9) await new Promise((resolve) => setImmediate(resolve));
     }
     await waitFor(async () => (await run<number>('big.length')) >= sizes.length, 'every large push');
-    const got = await run<[number, number, string][]>('offBig(), big');
-    expect(got).toEqual(sizes.map((size, i) => [i, size, String(i).padStart(8, '0')]));
+    const got = await run<[number, number, number][]>('offBig(), big');
+    expect(got).toEqual(sizes.map((_, i) => [i, text(i).length, fingerprint(text(i))]));
   });
 
   it('keeps a push sent by a handler ahead of the handler\'s reply', async () => {

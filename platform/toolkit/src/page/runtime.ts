@@ -9,14 +9,13 @@ import { isBrowserShortcut } from './browser-keys.ts';
 import { installDesktopMedia } from './desktop-media.ts';
 import { createDialogHost } from './dialog-overlay.ts';
 import { createOutbox } from './outbox.ts';
+import { createStreamReader } from './stream-reader.ts';
 import { defineWebviewElement } from './webview-element.ts';
 
 type Preload = (bridge: PreloadBridge) => void;
 
 // Captured before page scripts run, so a page that replaces them cannot bend the bridge.
-const { parse } = JSON;
 const fetchStream = globalThis.fetch.bind(globalThis);
-const TextDecoderCtor = TextDecoder;
 const { defineProperty, freeze, isFrozen, getOwnPropertyNames } = Object;
 const PromiseCtor = Promise;
 const MapCtor = Map;
@@ -150,31 +149,12 @@ export function install(config: RuntimeConfig, preload: Preload | null): void {
   defineProperty(window, config.receiver, { value: receive, enumerable: false, writable: false, configurable: false });
 
   // The desktop's own stream into this document, kept out of the page's reach: once it is
-  // open, the desktop's messages arrive on it (one JSON array per line), before on the receiver above.
+  // open, the desktop's messages arrive on it (stream-reader.ts), before on the receiver above.
   let streamOpened = false;
   function openStream(url: string): void {
     if (streamOpened) return;
     streamOpened = true;
-    const decoder = new TextDecoderCtor();
-    // The text of a line not yet complete, in pieces (a batch arrives in many chunks).
-    let pieces: string[] = [];
-    const take = (chunk: string) => {
-      let start = 0;
-      for (let end = chunk.indexOf('\n'); end !== -1; end = chunk.indexOf('\n', start)) {
-        pieces.push(chunk.slice(start, end));
-        const line = pieces.join('');
-        pieces = [];
-        start = end + 1;
-        let items: NodeItem[];
-        try {
-          items = parse(line) as NodeItem[];
-        } catch {
-          continue;
-        }
-        receive(items);
-      }
-      if (start < chunk.length) pieces.push(chunk.slice(start));
-    };
+    const take = createStreamReader(receive);
     fetchStream(url, { cache: 'no-store', credentials: 'omit' })
       .then(async (response) => {
         const reader = response.body?.getReader();
@@ -182,7 +162,7 @@ export function install(config: RuntimeConfig, preload: Preload | null): void {
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
-          take(decoder.decode(value, { stream: true }));
+          take(value);
         }
       })
       .catch((err: unknown) => {

@@ -1,0 +1,65 @@
+// The stream's records as the desktop writes them and the page's reader reads them back,
+// the bytes cut anywhere, as the network cuts them.
+import { describe, expect, it } from 'vitest';
+import type { NodeItem } from './bridge-protocol.ts';
+import { itemJson, outgoing, streamBytes, TEXT_RECORD_MIN } from './bridge-records.ts';
+import { createStreamReader } from './page/stream-reader.ts';
+
+const long = (unit: string, base = TEXT_RECORD_MIN) => unit.repeat(Math.ceil(base / unit.length));
+
+/** [what, item, goes as a text record] */
+const cases: [string, NodeItem, boolean][] = [
+  ['terminal output: line breaks, escapes and carriage returns', { t: 'push', channel: 'shell:output', payload: { sessionId: 's1', data: long('ok\r\n\u001b[1m\\"') } }, true],
+  ['a text of two- and four-byte characters', { t: 'push', channel: 'p', payload: { data: long('é😀漢') } }, true],
+  ['a text that starts with U+FEFF', { t: 'push', channel: 'p', payload: { data: `\ufeff${long('a')}` } }, true],
+  ['a text holding the record mark and line breaks', { t: 'push', channel: 'p', payload: { data: long('\u0001[1]\n') } }, true],
+  ['a string payload', { t: 'push', channel: 'p', payload: long('xyz\n') }, true],
+  ['a reply whose value has a long text', { t: 'reply', id: 7, ok: true, value: { path: '/a', content: long('line\n'), truncated: false } }, true],
+  ['the longest of several texts', { t: 'push', channel: 'p', payload: { a: long('a'), b: long('b', 3 * TEXT_RECORD_MIN), c: 1 } }, true],
+  ['a lone surrogate (kept exact, so it goes as JSON)', { t: 'push', channel: 'p', payload: { data: `${long('a')}\ud800` } }, false],
+  ['a short text', { t: 'push', channel: 'p', payload: { data: 'short\n' } }, false],
+  ['a payload with its own toJSON', { t: 'push', channel: 'p', payload: { data: long('a'), toJSON: () => 'own' } as unknown }, false],
+  ['an array payload', { t: 'push', channel: 'p', payload: [long('a')] }, false],
+  ['a failed reply', { t: 'reply', id: 8, ok: false, error: long('e') }, false],
+  ['an item that is no push', { t: 'dialog-listing', id: 1, listing: { path: long('/'), parent: null, folders: [] } }, false],
+];
+
+/** What the page gets from the batch's stream text, fed in pieces of `cut` bytes. */
+function readBack(bytes: Uint8Array, cut: number): NodeItem[] {
+  const got: NodeItem[] = [];
+  const take = createStreamReader((items) => got.push(...items));
+  for (let at = 0; at < bytes.length; at += cut) take(bytes.slice(at, at + cut));
+  return got;
+}
+
+const sent = (item: NodeItem) => JSON.parse(JSON.stringify(item)) as NodeItem;
+
+describe('stream records', () => {
+  it.each(cases)('%s', (_what, item, asText) => {
+    const entry = outgoing(item);
+    expect(entry.head !== null).toBe(asText);
+    // By evaluation the item goes as its JSON, whichever form it would take on the stream.
+    expect(JSON.parse(itemJson(entry))).toEqual(sent(item));
+    for (const cut of [1, 3, 1000, 1 << 20]) expect(readBack(streamBytes([entry]), cut)).toEqual([sent(item)]);
+  });
+
+  it('keeps the order of a batch that mixes records and JSON runs, whatever the cuts', () => {
+    const items = [...cases.map(([, item]) => item), ...cases.map(([, item]) => item).reverse()];
+    const bytes = streamBytes(items.map(outgoing));
+    const expected = items.map(sent);
+    for (const cut of [1, 2, 5, 17, 64, 4096]) expect(readBack(bytes, cut)).toEqual(expected);
+  });
+
+  it('skips a line it cannot read and goes on with the next', () => {
+    const item: NodeItem = { t: 'push', channel: 'p', payload: { data: long('é') } };
+    const bytes = Buffer.concat([Buffer.from('not json\n'), streamBytes([outgoing(item)])]);
+    expect(readBack(bytes, 7)).toEqual([sent(item)]);
+  });
+
+  it('refuses what is not plain data, whichever form it would take', () => {
+    const cyclic: Record<string, unknown> = { data: long('a') };
+    cyclic.self = cyclic;
+    expect(() => outgoing({ t: 'push', channel: 'p', payload: cyclic })).toThrow();
+    expect(() => outgoing({ t: 'push', channel: 'p', payload: { data: long('a'), n: 1n } })).toThrow();
+  });
+});
