@@ -2,7 +2,7 @@
 // the canvas's manager messages, with one power: starting agents of the project. The key
 // comes from the desktop process on each send, so a key added to the environment or `.env`
 // is picked up after a restart of the app, and it is never kept in the page's storage.
-import { GoogleGenAI, type Content, type FunctionResponse } from '@google/genai';
+import type { Content, FunctionResponse } from '@google/genai';
 import { getApi } from '../state/api.ts';
 import type { DesktopApi } from '../state/desktop-api.ts';
 import { SPAWN_AGENT_NAME, SPAWN_AGENT_TOOL, UNKNOWN_TOOL, runSpawnCall, type SpawnAgent } from '../state/spawn-agent-tool.ts';
@@ -88,6 +88,8 @@ export function createGeminiOrchestrator(options: GeminiOrchestratorOptions = {}
   return {
     apiKey: () => keyFrom(api()),
     async reply(request) {
+      // The client library (about 0.4 MB) loads with the first request, not with the page.
+      const { GoogleGenAI } = await import('@google/genai');
       const client = new GoogleGenAI({
         apiKey: request.apiKey,
         ...(options.baseUrl ? { httpOptions: { baseUrl: options.baseUrl } } : {}),

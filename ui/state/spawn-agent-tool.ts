@@ -1,6 +1,7 @@
 // The one function the Gemini assistants (the canvas orchestrator and the voice assistant)
 // may call: start a coding agent of the project on a task.
-import { Type, type FunctionDeclaration } from '@google/genai';
+// Types only: the client library loads when an assistant first connects.
+import type { FunctionDeclaration, Type } from '@google/genai';
 
 export const SPAWN_AGENT_NAME = 'spawn_agent';
 export const UNKNOWN_TOOL = 'Unknown tool';
@@ -11,10 +12,10 @@ export const SPAWN_AGENT_TOOL: FunctionDeclaration = {
   description:
     'Spawn a new background Cursor coding agent in a fresh chat tab to carry out a coding task (editing files, running commands, building features) in the current project. Use this whenever the user asks you to actually make code changes. The agent runs autonomously.',
   parameters: {
-    type: Type.OBJECT,
+    type: 'OBJECT' as Type,
     properties: {
-      prompt: { type: Type.STRING, description: 'A detailed, self-contained task description for the coding agent to execute.' },
-      model: { type: Type.STRING, description: 'Optional model id for the agent (e.g. "composer-2.5", "gpt-5.5"). Omit for default.' },
+      prompt: { type: 'STRING' as Type, description: 'A detailed, self-contained task description for the coding agent to execute.' },
+      model: { type: 'STRING' as Type, description: 'Optional model id for the agent (e.g. "composer-2.5", "gpt-5.5"). Omit for default.' },
     },
     required: ['prompt'],
   },

@@ -2,7 +2,7 @@
 // up as 16 kHz PCM, spoken replies come back as 24 kHz PCM and play as they arrive, a shared
 // screen is sent as one still frame a second, both sides are transcribed, and the model may
 // start coding agents through its one tool, `spawn_agent`.
-import { GoogleGenAI, Modality, type FunctionCall, type FunctionResponse, type LiveConnectConfig, type LiveServerMessage, type Session } from '@google/genai';
+import type { FunctionCall, FunctionResponse, GoogleGenAI, LiveConnectConfig, LiveServerMessage, Modality, Session } from '@google/genai';
 import { makeId } from '../state/ids.ts';
 import { SPAWN_AGENT_NAME, SPAWN_AGENT_TOOL, UNKNOWN_TOOL, runSpawnCall, type SpawnAgent } from '../state/spawn-agent-tool.ts';
 import { createFrameEncoder, type FrameEncoder } from './frame-encoder.ts';
@@ -198,6 +198,9 @@ export class VoiceSession {
     try {
       const baseUrl = (await resolve(this.options.baseUrl, '')).trim();
       if (this.current !== link) return;
+      // The client library (about 0.4 MB) loads with the first conversation, not with the page.
+      const { GoogleGenAI } = await import('@google/genai');
+      if (this.current !== link) return;
       const client = new GoogleGenAI({ apiKey: key, ...(baseUrl ? { httpOptions: { baseUrl } } : {}) });
       watchSocket(client, link);
       this.openPlayback();
@@ -228,7 +231,7 @@ export class VoiceSession {
 
   private connect(client: GoogleGenAI, link: Link): Promise<Session> {
     const config: LiveConnectConfig = {
-      responseModalities: [Modality.AUDIO],
+      responseModalities: ['AUDIO' as Modality],
       speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: this.voice } } },
       inputAudioTranscription: {},
       outputAudioTranscription: {},
