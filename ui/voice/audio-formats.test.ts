@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { frameSize } from './frame-size.ts';
 import { createMicBlocks, createResampler, MIC_BLOCK_SAMPLES, MIC_SAMPLE_RATE } from './mic-blocks.ts';
 import { base64ToPcm16, floatToPcm16Base64, pcm16ToFloat } from './pcm.ts';
+import { realtimeAudioMessage } from './realtime-audio.ts';
 
 const sine = (rate: number, hz: number, seconds: number) =>
   Float32Array.from({ length: Math.round(rate * seconds) }, (_, i) => Math.sin((2 * Math.PI * hz * i) / rate) * 0.8);
@@ -45,6 +46,19 @@ describe('16-bit PCM', () => {
     const back = pcm16ToFloat(base64ToPcm16(floatToPcm16Base64(block)));
     expect(back).toHaveLength(MIC_BLOCK_SAMPLES);
     expect(Math.max(...back.map((value, i) => Math.abs(value - block[i])))).toBeLessThan(1 / 16384);
+  });
+});
+
+describe('the realtime audio message', () => {
+  it.each([
+    ['a whole block', sine(MIC_SAMPLE_RATE, 300, MIC_BLOCK_SAMPLES / MIC_SAMPLE_RATE)],
+    ['full-scale samples, whose base64 holds + and /', Float32Array.from({ length: 999 }, (_, i) => (i % 3) - 1)],
+    ['no samples', new Float32Array(0)],
+  ])('for %s is the live client\'s JSON text for the encoded block', (_label, block) => {
+    const data = floatToPcm16Base64(block);
+    const message = realtimeAudioMessage(data);
+    expect(message).toBe(JSON.stringify({ realtimeInput: { audio: { data, mimeType: `audio/pcm;rate=${MIC_SAMPLE_RATE}` } } }));
+    expect(JSON.parse(message).realtimeInput.audio.data).toBe(data);
   });
 });
 

@@ -8,12 +8,12 @@ import { SPAWN_AGENT_NAME, SPAWN_AGENT_TOOL, UNKNOWN_TOOL, runSpawnCall, type Sp
 import { createFrameEncoder, type FrameEncoder } from './frame-encoder.ts';
 import { createMicBlocks, MIC_BLOCK_SAMPLES, MIC_SAMPLE_RATE } from './mic-blocks.ts';
 import { base64ToPcm16, floatToPcm16Base64, pcm16ToFloat } from './pcm.ts';
+import { realtimeAudioMessage } from './realtime-audio.ts';
 
 export const LIVE_MODEL = 'gemini-2.5-flash-native-audio-preview-09-2025';
 export { MIC_SAMPLE_RATE };
 export const PLAYBACK_SAMPLE_RATE = 24_000;
 export const SCREEN_FPS = 1;
-const MIC_MIME_TYPE = `audio/pcm;rate=${MIC_SAMPLE_RATE}`;
 /** The capture itself runs faster than the frames sent, so a sent frame is never stale. */
 const CAPTURE_FPS = 5;
 const JPEG_QUALITY = 0.6;
@@ -335,8 +335,13 @@ export class VoiceSession {
       analyser.fftSize = ANALYSER_FFT_SIZE;
       source.connect(analyser);
       const processor = context.createScriptProcessor(MIC_BLOCK_SAMPLES, 1, 1);
-      const blocks = createMicBlocks(context.sampleRate, (block) => this.sendAudio(block));
-      processor.onaudioprocess = (event) => blocks(event.inputBuffer.getChannelData(0));
+      if (context.sampleRate === MIC_SAMPLE_RATE) {
+        // The usual case: each buffer of the processor is one whole block, sent as it comes.
+        processor.onaudioprocess = (event) => this.sendAudio(event.inputBuffer.getChannelData(0));
+      } else {
+        const blocks = createMicBlocks(context.sampleRate, (block) => this.sendAudio(block));
+        processor.onaudioprocess = (event) => blocks(event.inputBuffer.getChannelData(0));
+      }
       source.connect(processor);
       // The processor only runs while connected to an output; it writes nothing there.
       processor.connect(context.destination);
@@ -363,7 +368,7 @@ export class VoiceSession {
       // The very message the client's sendRealtimeInput builds for audio, built here and handed
       // to its socket: the client's general-purpose conversion of the parameters adds tens of
       // microseconds to every block on its way from the microphone.
-      session.conn.send(JSON.stringify({ realtimeInput: { audio: { data: floatToPcm16Base64(block), mimeType: MIC_MIME_TYPE } } }));
+      session.conn.send(realtimeAudioMessage(floatToPcm16Base64(block)));
     } catch {
       // a socket that is going away; the conversation goes on or ends by its own callbacks
     }
