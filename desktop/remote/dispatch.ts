@@ -5,7 +5,11 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { createRequire } from 'node:module';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
+
+/** ws loads with the first server made, not with the process: it is not needed to open the window. */
+const loadWs = () => createRequire(import.meta.url)('ws') as typeof import('ws');
 
 export const DEFAULT_PORT = 7333;
 /** Further ports tried, one up each time, when a port is taken. */
@@ -266,7 +270,7 @@ export function createDispatchServer(deps: DispatchDeps = {}): DispatchServer {
     token = randomBytes(16).toString('hex');
     const server = createServer(answerHttp);
     http = server;
-    const socketServer = new WebSocketServer({ server, path: '/ws', maxPayload: maxMessageBytes });
+    const socketServer = new (loadWs().WebSocketServer)({ server, path: '/ws', maxPayload: maxMessageBytes });
     wss = socketServer;
     socketServer.on('connection', accept);
     socketServer.on('error', () => {});

@@ -6,7 +6,11 @@ import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { createRequire } from 'node:module';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
+
+/** ws loads with the first server made, not with the process: it is not needed to open the window. */
+const loadWs = () => createRequire(import.meta.url)('ws') as typeof import('ws');
 import { z } from 'zod';
 import { PAGE_POLICY } from '../page-policy.ts';
 import { errorText } from '../ipc.ts';
@@ -204,7 +208,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebAcce
   }
 
   const http = createServer(answerHttp);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const wss: WebSocketServer = new (loadWs().WebSocketServer)({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== RPC_PATH || !isLoopbackHost(req.headers.host, port)) {

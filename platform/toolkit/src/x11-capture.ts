@@ -3,7 +3,10 @@
 // the thumbnail box and handed out as PNG. Windows are the window manager's client list
 // (the root's mapped children without one), as xprop and xwininfo report them.
 import { execFile, spawnSync } from 'node:child_process';
-import { PNG } from 'pngjs';
+import { createRequire } from 'node:module';
+
+/** pngjs loads with the first image encoded, not with the process. */
+const loadPng = () => createRequire(import.meta.url)('pngjs') as typeof import('pngjs');
 import type { CaptureImage, Rect } from './types.ts';
 
 const TOOL_TIMEOUT_MS = 5000;
@@ -127,6 +130,7 @@ export function scaleDown(src: Pixels, width: number, height: number): Pixels {
 }
 
 export function encodePng(pixels: Pixels): Buffer {
+  const { PNG } = loadPng();
   const png = new PNG({ width: pixels.width, height: pixels.height });
   pixels.data.copy(png.data);
   return PNG.sync.write(png);

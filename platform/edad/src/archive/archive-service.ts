@@ -3,7 +3,11 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { ZipFile } from 'yazl';
+import { createRequire } from 'node:module';
+import type { ZipFile } from 'yazl';
+
+/** yazl loads with the first archive, not with the process. */
+const loadYazl = () => createRequire(import.meta.url)('yazl') as typeof import('yazl');
 import { entryNameProblem, pathProblem } from '../filesystem/entry-names.ts';
 import { describeFsError, errorCode, errorMessage } from '../filesystem/fs-errors.ts';
 import { excludeTest, type ExcludeTest } from './exclude-rules.ts';
@@ -112,7 +116,7 @@ export function createArchiveService(): ArchiveService {
 
 /** One archive being written: the zip stream, its output file and the counts. */
 class ZipJob {
-  readonly zipfile = new ZipFile();
+  readonly zipfile: ZipFile = new (loadYazl().ZipFile)();
   readonly counts: Counts = { files: 0, folders: 0, excluded: 0 };
   private failure: Error | null = null;
   private rejectFailure: (err: Error) => void = () => undefined;

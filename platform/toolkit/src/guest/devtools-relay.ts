@@ -5,7 +5,11 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { createRequire } from 'node:module';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
+
+/** ws loads with the first server made, not with the process: it is not needed to open the window. */
+const loadWs = () => createRequire(import.meta.url)('ws') as typeof import('ws');
 import { errorMessage } from '../events.ts';
 
 /** The part of a CDP session the relay uses (playwright's CDPSession fits). */
@@ -131,7 +135,7 @@ export async function startDevToolsRelay(options: DevToolsRelayOptions): Promise
   const token = randomBytes(32).toString('hex');
   const expected = digest(token);
   const sessions = new Set<RelaySession>();
-  const wss = new WebSocketServer({ noServer: true });
+  const wss: WebSocketServer = new (loadWs().WebSocketServer)({ noServer: true });
   const server = createServer((_req, res) => {
     res.writeHead(404);
     res.end();

@@ -1,6 +1,10 @@
 // Unified diff text with its added and removed line counts, the form the
 // transcript shows for a file edit.
-import { FILE_HEADERS_ONLY, formatPatch, structuredPatch, type StructuredPatchHunk } from 'diff';
+import { createRequire } from 'node:module';
+import type { StructuredPatchHunk } from 'diff';
+
+/** diff loads with the first file change shown, not with the process. */
+const loadDiff = () => createRequire(import.meta.url)('diff') as typeof import('diff');
 
 export interface FileChange {
   diff: string;
@@ -20,6 +24,7 @@ export function formatHunks(file: string, hunks: Hunk[]): FileChange {
       else if (line.startsWith('-')) deletions++;
     }
   }
+  const { FILE_HEADERS_ONLY, formatPatch } = loadDiff();
   const text = formatPatch(
     { oldFileName: file, newFileName: file, oldHeader: undefined, newHeader: undefined, hunks },
     FILE_HEADERS_ONLY,
@@ -39,6 +44,7 @@ export function diffTexts(file: string, before: string, after: string): FileChan
 
 /** Several changes of one file (one per replaced snippet) as one diff. */
 export function diffSnippets(file: string, pairs: { before: string; after: string }[]): FileChange {
+  const { structuredPatch } = loadDiff();
   const hunks = pairs.flatMap(
     (pair) => structuredPatch(file, file, pair.before, pair.after, undefined, undefined, { context: 3 }).hunks,
   );
