@@ -94,15 +94,22 @@ export function createRecordFile(options: RecordFileOptions): RecordFile {
   let writes = 0;
   const nextName = () => `${run}:${++writes}`;
 
-  /** Takes note of what was just written (or forgets, when the file cannot be looked at). */
-  function remember(record: FileRecord, name: string): void {
-    if (!options.remember) return;
-    try {
-      last = { record, name, stamp: stampOf(statSync(path)) };
-    } catch {
-      last = null;
-    }
+  /**
+   * Takes note of what was just written, with the identity of the temp file it was renamed
+   * from (a rename keeps inode, size and modification time), so a file put in its place
+   * right after the rename is never taken for ours.
+   */
+  function remember(record: FileRecord, name: string, written: Stats | null): void {
+    last = options.remember && written ? { record, name, stamp: stampOf(written) } : null;
   }
+
+  const statOrNull = (target: string): Stats | null => {
+    try {
+      return statSync(target);
+    } catch {
+      return null;
+    }
+  };
 
   interface Stored {
     record: FileRecord | null;
@@ -205,6 +212,7 @@ export function createRecordFile(options: RecordFileOptions): RecordFile {
       await writeFile(asyncTemp, text, { encoding: 'utf8', mode: options.mode });
       // A temp file left by a crash keeps its old mode through writeFile; say it outright.
       if (options.mode !== undefined) await chmod(asyncTemp, options.mode);
+      const written = options.remember ? await stat(asyncTemp).catch(() => null) : null;
       if (item.absorbed) {
         await unlink(asyncTemp).catch(() => undefined);
         return item.absorbed;
@@ -212,7 +220,7 @@ export function createRecordFile(options: RecordFileOptions): RecordFile {
       // Synchronous on purpose: no synchronous change can run between the check above
       // and the swap, so an earlier change never lands over a later one.
       renameSync(asyncTemp, path);
-      remember(next, name);
+      remember(next, name, written);
       settle(item);
       return { ok: true };
     } catch (err) {
@@ -261,8 +269,9 @@ export function createRecordFile(options: RecordFileOptions): RecordFile {
       mkdirSync(folder, { recursive: true });
       writeFileSync(syncTemp, text, { encoding: 'utf8', mode: options.mode });
       if (options.mode !== undefined) chmodSync(syncTemp, options.mode);
+      const written = options.remember ? statOrNull(syncTemp) : null;
       renameSync(syncTemp, path);
-      remember(record, name);
+      remember(record, name, written);
       for (const [item, result] of folded) item.absorbed = result;
       pending.length = 0;
       return own;

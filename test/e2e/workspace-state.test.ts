@@ -148,3 +148,61 @@ describe('a change made just before the page reloads', () => {
     }
   });
 });
+
+describe('saves of changes from the real window', () => {
+  it('after the file changed on disk, the page sends its workspace whole, and the saves after build on it', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'dovra-ws-changes-'));
+    const project = mkdtempSync(join(tmpdir(), 'dovra-ws-changes-project-'));
+    const conversation = (text: string) => ({
+      id: 's1',
+      title: 'Kept conversation',
+      createdAt: 1,
+      model: '',
+      mode: 'agent',
+      harness: 'custom',
+      messages: [{ id: 'm1', role: 'assistant', blocks: [{ type: 'text', text }] }],
+    });
+    const record = (text: string, sidebarW: number) =>
+      JSON.stringify({
+        version: 1,
+        activeProjectId: 'p',
+        layout: { sidebarW, chatW: 400, termH: 220, termOpen: false },
+        projects: [{ id: 'p', root: project, openFiles: [], activeFilePath: null, unsaved: {}, sessions: [conversation(text)], activeSessionId: 's1' }],
+      });
+    const statePath = writeState(userData, record('written by the app — ✓', 248));
+    const app = await launchDesktop({ userData, keepUserData: true });
+    /** Drags the sidebar's edge to the width, and waits for the file to say it. */
+    const dragTo = async (width: number) => {
+      await app.page.evaluate((x) => {
+        const resizer = document.querySelector('[data-resizer="sidebar"]') as HTMLElement;
+        resizer.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, clientX: x - 1, clientY: 300 }));
+        window.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientX: x, clientY: 300 }));
+        window.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, clientX: x, clientY: 300 }));
+      }, width);
+      const deadline = Date.now() + 20_000;
+      while ((readState(statePath).layout as { sidebarW?: number } | undefined)?.sidebarW !== width) {
+        if (Date.now() > deadline) throw new Error(`the page never saved the width ${width}\n${app.output()}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return readState(statePath) as { projects: { sessions: ReturnType<typeof conversation>[] }[] };
+    };
+    const texts = (saved: { projects: { sessions: ReturnType<typeof conversation>[] }[] }) =>
+      saved.projects.flatMap((item) => item.sessions.flatMap((session) => session.messages.map((message) => message.blocks[0].text)));
+    try {
+      await app.page.getByText('written by the app — ✓').first().waitFor({ timeout: 20_000 });
+      // A first save of changes after the restore's whole save.
+      expect(texts(await dragTo(300))).toEqual(['written by the app — ✓']);
+      // Someone else writes the file: the desktop no longer holds what the page's saves build on.
+      writeFileSync(statePath, record('written elsewhere', 111));
+      expect(texts(await dragTo(310))).toEqual(['written by the app — ✓']);
+      expect(texts(await dragTo(320))).toEqual(['written by the app — ✓']);
+      const text = readFileSync(statePath, 'utf8');
+      expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
+      expect(app.output()).not.toMatch(/Failed to save workspace state|workspace save failed/);
+    } finally {
+      await app.stop();
+      rmSync(userData, { recursive: true, force: true });
+      rmSync(project, { recursive: true, force: true });
+    }
+  });
+});

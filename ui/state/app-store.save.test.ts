@@ -45,7 +45,10 @@ async function savingStore() {
     },
   });
   context.store.init();
-  await settle();
+  // The restore ends with a whole save; the file's reads and writes are real, so wait for
+  // that save's call, then for a save queued behind it, which settles after it.
+  while (context.fake.callsOf('saveWorkspace').length === 0) await settle();
+  await context.store.persistWorkspace();
   return context;
 }
 
