@@ -39,14 +39,16 @@ function clippedOrOverlapping(page: Page): Promise<string[]> {
   });
 }
 
-function savedSessions(): { harness: string; draft?: string }[] {
+function savedProject(): { sessions: { id: string; harness: string; draft?: string }[]; activeSessionId?: string } {
   try {
     const record = JSON.parse(readFileSync(join(userData, 'workspace-state', 'state.json'), 'utf8'));
-    return record.projects?.[0]?.sessions ?? [];
+    return record.projects?.[0] ?? { sessions: [] };
   } catch {
-    return [];
+    return { sessions: [] };
   }
 }
+
+const savedSessions = () => savedProject().sessions ?? [];
 
 async function chooseHarness(page: Page, label: string): Promise<void> {
   await page.locator('.composer .pill[title="Agent harness"]').click();
@@ -112,8 +114,18 @@ describe('the agent column at its default width', () => {
       await field(page).fill('and another for the second');
       await tabs.nth(0).click();
       await expect.poll(() => field(page).inputValue()).toBe('half a question for the first');
-      // Typing is saved with the workspace like any other change.
-      await expect.poll(() => savedSessions().map((session) => session.draft), { timeout: 10_000 }).toEqual(['half a question for the first', 'and another for the second']);
+      // Typing is saved with the workspace like any other change; so is the choice of the
+      // first tab, which a save taken before that click does not carry yet. The restart
+      // reads the file as the last save left it, so wait for the save that has both.
+      await expect
+        .poll(
+          () => {
+            const saved = savedProject();
+            return [saved.sessions.map((session) => session.draft), saved.activeSessionId === saved.sessions[0]?.id];
+          },
+          { timeout: 10_000 },
+        )
+        .toEqual([['half a question for the first', 'and another for the second'], true]);
     } finally {
       expect(await app.stop()).toBe(0);
     }
