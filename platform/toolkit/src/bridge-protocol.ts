@@ -5,7 +5,7 @@
 // Node to page: arrays of items passed to the runtime's receiver by Runtime.evaluate, or, on
 // the document's own stream once it has fetched it (`stream` says where), the JSON text of
 // such an array per line, and between them text records (bridge-records.ts): a line of
-// `TEXT_RECORD` and a `TextRecordHead`, then the item's long text as raw UTF-8 bytes.
+// `TEXT_RECORD`, a byte count and a `TextRecordHead`, then the item's long text as raw UTF-8.
 import type { KeyInfo, KeyMatcher, MessageBoxOptions } from './types.ts';
 
 export interface RuntimeConfig {
@@ -51,13 +51,15 @@ export const PART_LAST = '\u0002';
 
 /** The first character of a text record's head line on the stream; JSON text never starts with it. */
 export const TEXT_RECORD = '\u0001';
+/** The decimal digits, after the mark, of the number of UTF-8 bytes of text that follow the head line. */
+export const TEXT_RECORD_DIGITS = 10;
 
 /**
- * A text record's head: how many UTF-8 bytes of text follow the line, where in the item the
- * text goes (the item's `payload` or `value` itself when the member is null, else that member
- * of it), and the item without the text.
+ * A text record's head after the mark and the byte count: where in the item the text goes
+ * (the item's `payload` or `value` itself when the member is null, else that member of it),
+ * and the item without the text.
  */
-export type TextRecordHead = [bytes: number, place: 'payload' | 'value', member: string | null, item: Record<string, unknown>];
+export type TextRecordHead = [place: 'payload' | 'value', member: string | null, item: Record<string, unknown>];
 
 export type PageMessage =
   | { t: 'invoke'; id: number; channel: string; args: unknown[] }

@@ -2,7 +2,7 @@
 // the bytes cut anywhere, as the network cuts them.
 import { describe, expect, it } from 'vitest';
 import type { NodeItem } from './bridge-protocol.ts';
-import { itemJson, outgoing, streamBytes, TEXT_RECORD_MIN } from './bridge-records.ts';
+import { itemJson, RecordWriter, SLAB_BYTES, streamRuns, TEXT_RECORD_MIN, type Outgoing } from './bridge-records.ts';
 import { createStreamReader } from './page/stream-reader.ts';
 
 const long = (unit: string, base = TEXT_RECORD_MIN) => unit.repeat(Math.ceil(base / unit.length));
@@ -33,11 +33,16 @@ function readBack(bytes: Uint8Array, cut: number): NodeItem[] {
 }
 
 const sent = (item: NodeItem) => JSON.parse(JSON.stringify(item)) as NodeItem;
+const streamBytes = (entries: Outgoing[]) => Buffer.concat(streamRuns(entries));
+const written = (items: NodeItem[]) => {
+  const writer = new RecordWriter();
+  return items.map((item) => writer.write(item));
+};
 
 describe('stream records', () => {
   it.each(cases)('%s', (_what, item, asText) => {
-    const entry = outgoing(item);
-    expect(entry.head !== null).toBe(asText);
+    const [entry] = written([item]);
+    expect(entry.textAt >= 0).toBe(asText);
     // By evaluation the item goes as its JSON, whichever form it would take on the stream.
     expect(JSON.parse(itemJson(entry))).toEqual(sent(item));
     for (const cut of [1, 3, 1000, 1 << 20]) expect(readBack(streamBytes([entry]), cut)).toEqual([sent(item)]);
@@ -45,21 +50,39 @@ describe('stream records', () => {
 
   it('keeps the order of a batch that mixes records and JSON runs, whatever the cuts', () => {
     const items = [...cases.map(([, item]) => item), ...cases.map(([, item]) => item).reverse()];
-    const bytes = streamBytes(items.map(outgoing));
+    const bytes = streamBytes(written(items));
     const expected = items.map(sent);
     for (const cut of [1, 2, 5, 17, 64, 4096]) expect(readBack(bytes, cut)).toEqual(expected);
   });
 
+  it('sends a batch across slabs as their runs, items larger than a slab among them', () => {
+    const sizes = [...Array.from({ length: 200 }, (_, i) => 3000 + i * 7), SLAB_BYTES * 2, ...Array.from({ length: 100 }, (_, i) => 500 + i)];
+    const items: NodeItem[] = sizes.map((size, i) => ({ t: 'push', channel: 'p', payload: { i, data: 'é'.repeat(size) } }));
+    const entries = written(items);
+    const runs = streamRuns(entries);
+    // Side by side in a slab means one run: only the slab changes cut the batch.
+    expect(runs.length).toBeGreaterThan(1);
+    expect(runs.length).toBeLessThan(10);
+    expect(readBack(Buffer.concat(runs), 65536)).toEqual(items);
+    // A batch that leaves items out (a reply for a document gone) is still read whole.
+    const some = entries.filter((_, i) => i % 3 === 0);
+    expect(readBack(streamBytes(some), 4096)).toEqual(items.filter((_, i) => i % 3 === 0));
+  });
+
   it('skips a line it cannot read and goes on with the next', () => {
     const item: NodeItem = { t: 'push', channel: 'p', payload: { data: long('é') } };
-    const bytes = Buffer.concat([Buffer.from('not json\n'), streamBytes([outgoing(item)])]);
+    const bytes = Buffer.concat([Buffer.from('not json\n'), streamBytes(written([item]))]);
     expect(readBack(bytes, 7)).toEqual([sent(item)]);
   });
 
   it('refuses what is not plain data, whichever form it would take', () => {
     const cyclic: Record<string, unknown> = { data: long('a') };
     cyclic.self = cyclic;
-    expect(() => outgoing({ t: 'push', channel: 'p', payload: cyclic })).toThrow();
-    expect(() => outgoing({ t: 'push', channel: 'p', payload: { data: long('a'), n: 1n } })).toThrow();
+    const writer = new RecordWriter();
+    expect(() => writer.write({ t: 'push', channel: 'p', payload: cyclic })).toThrow();
+    expect(() => writer.write({ t: 'push', channel: 'p', payload: { data: long('a'), n: 1n } })).toThrow();
+    // Nothing of a refused item is left in what goes next.
+    const item: NodeItem = { t: 'push', channel: 'p', payload: { data: long('a') } };
+    expect(readBack(streamBytes([writer.write(item)]), 5)).toEqual([item]);
   });
 });

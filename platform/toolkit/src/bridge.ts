@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'playwright-core';
 import type { ServerResponse } from 'node:http';
 import { PART_LAST, PART_MORE, type NodeItem, type PageMessage, type RuntimeConfig } from './bridge-protocol.ts';
-import { itemJson, outgoing, streamBytes, type Outgoing } from './bridge-records.ts';
+import { itemJson, RecordWriter, streamRuns, type Outgoing } from './bridge-records.ts';
 import { offerStream, type StreamOffer } from './bridge-stream.ts';
 import { errorMessage } from './events.ts';
 import { injectedScript } from './preload-bundle.ts';
@@ -53,8 +53,8 @@ const MAX_IN_FLIGHT = 2;
  * stream goes as fewer, larger writes; a message after a quiet moment goes at once.
  */
 export const BUSY_MS = 2;
-/** Characters of message text per evaluation (one message alone may be longer). */
-const BATCH_CHARS = 1024 * 1024;
+/** Bytes of messages per send (one message alone may be longer). */
+const BATCH_BYTES = 1024 * 1024;
 
 function randomName(prefix: string): string {
   return `${prefix}${randomBytes(9).toString('base64url').replace(/-/g, '_')}`;
@@ -67,6 +67,7 @@ export class Bridge {
   private topContextId: number | null = null;
   private mainFrameId = '';
   private queue: Queued[] = [];
+  private readonly records = new RecordWriter();
   private flushScheduled = false;
   private lastFlushAt = 0;
   private inFlight = 0;
@@ -301,7 +302,7 @@ export class Bridge {
 
   private enqueue(item: NodeItem, contextId: number | null): void {
     if (this.closed) return;
-    this.queue.push({ entry: outgoing(item), contextId });
+    this.queue.push({ entry: this.records.write(item), contextId });
     this.scheduleFlush();
   }
 
@@ -337,11 +338,11 @@ export class Bridge {
       let count = 0;
       const parts: Outgoing[] = [];
       for (const item of this.queue) {
-        if (count > 0 && size + item.entry.size > BATCH_CHARS) break;
+        if (count > 0 && size + item.entry.bytes.length > BATCH_BYTES) break;
         count += 1;
         if (item.contextId !== null && item.contextId !== target) continue;
         parts.push(item.entry);
-        size += item.entry.size;
+        size += item.entry.bytes.length;
       }
       this.queue = this.queue.slice(count);
       if (parts.length === 0) continue;
@@ -355,7 +356,8 @@ export class Bridge {
           if (this.streamWrites.delete(settle)) done();
         };
         this.streamWrites.add(settle);
-        stream.write(streamBytes(parts), settle);
+        const runs = streamRuns(parts);
+        runs.forEach((run, i) => stream.write(run, i === runs.length - 1 ? settle : undefined));
         continue;
       }
       this.evaluating += 1;

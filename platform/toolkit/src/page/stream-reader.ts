@@ -1,9 +1,10 @@
 // Reads the desktop's stream into a document: lines of JSON arrays of items, and text
-// records (a head line, then that many bytes of raw UTF-8 text; see bridge-records.ts). The
+// records (a head line with a byte count, then that many bytes of raw UTF-8 text; see
+// bridge-records.ts). The
 // bytes come in pieces cut anywhere by the network. Texts are decoded from their own bytes,
 // so each is a string of its own rather than a slice that would keep a whole network piece
 // alive for as long as the page keeps the text.
-import { TEXT_RECORD, type NodeItem, type TextRecordHead } from '../bridge-protocol.ts';
+import { TEXT_RECORD, TEXT_RECORD_DIGITS, type NodeItem, type TextRecordHead } from '../bridge-protocol.ts';
 
 // Captured before page scripts run, so a page that replaces them cannot bend the reader.
 const { parse } = JSON;
@@ -39,7 +40,7 @@ export function createStreamReader(receive: (items: NodeItem[]) => void): (bytes
     const record = head as TextRecordHead;
     head = null;
     textParts = [];
-    const [, place, member, item] = record;
+    const [place, member, item] = record;
     if (member === null) item[place] = text;
     else (item[place] as Record<string, unknown>)[member] = text;
     receive([item as unknown as NodeItem]);
@@ -47,19 +48,22 @@ export function createStreamReader(receive: (items: NodeItem[]) => void): (bytes
 
   function takeLine(bytes: Uint8Array): void {
     const line = lines.decode(bytes);
+    const isRecord = line[0] === TEXT_RECORD;
     let value: unknown;
     try {
-      value = parse(line[0] === TEXT_RECORD ? line.slice(1) : line);
+      value = parse(isRecord ? line.slice(1 + TEXT_RECORD_DIGITS) : line);
     } catch {
       // not ours to read: skipped
       return;
     }
-    if (line[0] !== TEXT_RECORD) {
+    if (!isRecord) {
       receive(value as NodeItem[]);
       return;
     }
+    const count = Number(line.slice(1, 1 + TEXT_RECORD_DIGITS));
+    if (!(count >= 0)) return;
     head = value as TextRecordHead;
-    textLeft = head[0];
+    textLeft = count;
     if (textLeft === 0) finishText('');
   }
 
