@@ -291,6 +291,27 @@ describe('saving the workspace by its changes', () => {
   });
 });
 
+describe('a save under way when the page unloads', () => {
+  it('is not sent again whole after the unload save, when the desktop asks for that', async () => {
+    const context = await savingStore();
+    const { store, fake } = context;
+    await store.openProject('/work/a');
+    await store.persistWorkspace();
+    let answer: (reply: { ok: false; error: string; resend: true }) => void = () => {};
+    fake.reply('saveWorkspaceChanges', () => new Promise((resolve) => (answer = resolve)));
+    const wholeBefore = fake.callsOf('saveWorkspace').length;
+    store.setDraft(store.sessions[0], 'typed');
+    const pending = store.persistWorkspace();
+    context.unload();
+    answer({ ok: false, error: 'send it whole', resend: true });
+    await pending;
+    await settle();
+    expect(fake.callsOf('saveWorkspaceSync')).toHaveLength(1);
+    expect(fake.callsOf('saveWorkspace')).toHaveLength(wholeBefore);
+    expectFileHoldsStore(store);
+  });
+});
+
 describe('the mark of a conversation', () => {
   it('covers every field the saved record is made of', () => {
     const read = new Set<string>();

@@ -107,7 +107,8 @@ export abstract class PersistPart extends ProjectsPart {
         held !== null
           ? await api.saveWorkspaceChanges({ base: held.base, ...built.snapshot })
           : await api.saveWorkspace(built.snapshot as WorkspaceSnapshot);
-      if (held !== null && !reply.ok && reply.resend) {
+      // Asked for the whole workspace: sent now, unless the save at unload has sent it meanwhile.
+      if (held !== null && !reply.ok && reply.resend && epoch === this.saveEpoch) {
         built = await this.buildSave(null);
         reply = await api.saveWorkspace(built.snapshot as WorkspaceSnapshot);
       }
