@@ -29,6 +29,22 @@ export function parseHexColour(colour: string): { r: number; g: number; b: numbe
   return { r: byte(0), g: byte(2), b: byte(4), a: full.length === 8 ? byte(6) / 255 : 1 };
 }
 
+/** The window's bounds and state as the browser has them, or null when it cannot say. */
+async function readBounds(session: CDPSession, windowId: number): Promise<Reading | null> {
+  try {
+    const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+    return {
+      x: bounds.left ?? 0,
+      y: bounds.top ?? 0,
+      width: bounds.width ?? 0,
+      height: bounds.height ?? 0,
+      state: (bounds.windowState ?? 'normal') as WindowState,
+    };
+  } catch {
+    return null;
+  }
+}
+
 /** A page nobody asked the toolkit for: a window opened by a page, kept only when allowed. */
 async function judgeNewPage(page: Page): Promise<void> {
   if (contentsOfPage(page)) return;
@@ -100,15 +116,25 @@ export class ToolkitWindow implements BrowserWindow {
       }
     }
     const session = await browser.context.newCDPSession(page);
-    const { windowId } = await session.send('Browser.getWindowForTarget');
     const minimum: [number, number] = [options.minWidth ?? 0, options.minHeight ?? 0];
     const colour = parseHexColour(backgroundColor);
-    if (colour) await session.send('Emulation.setDefaultBackgroundColorOverride', { color: colour });
+    // The window is coloured and sized while the page's bridge is installed: none of
+    // these waits for another, and each is a round trip to the browser.
+    const windowIdOf = session.send('Browser.getWindowForTarget').then(({ windowId }) => windowId);
+    const coloured = colour ? session.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }) : Promise.resolve();
+    const sized = windowIdOf.then(async (windowId) => {
+      const size = { width: Math.max(options.width, minimum[0]), height: Math.max(options.height, minimum[1]) };
+      await session.send('Browser.setWindowBounds', { windowId, bounds: size });
+      return readBounds(session, windowId);
+    });
+    // Each is awaited below; a failure of one while another is still pending is not left unhandled.
+    for (const pending of [windowIdOf, coloured, sized]) pending.catch(() => undefined);
     let window: ToolkitWindow | null = null;
     const contents = await ToolkitWebContents.create(
       { browser, page, session, onResize: () => window?.refresh() },
       options,
     );
+    const [windowId, , first] = await Promise.all([windowIdOf, coloured, sized]);
     window = new ToolkitWindow(browser, page, session, windowId, contents, minimum, {
       x: 0,
       y: 0,
@@ -116,8 +142,6 @@ export class ToolkitWindow implements BrowserWindow {
       height: options.height,
       state: 'normal',
     });
-    await window.apply({ width: Math.max(options.width, minimum[0]), height: Math.max(options.height, minimum[1]) });
-    const first = await window.read();
     if (first) {
       window.reading = first;
       window.reported = first;
@@ -223,19 +247,8 @@ export class ToolkitWindow implements BrowserWindow {
     await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
   }
 
-  private async read(): Promise<Reading | null> {
-    try {
-      const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId });
-      return {
-        x: bounds.left ?? 0,
-        y: bounds.top ?? 0,
-        width: bounds.width ?? 0,
-        height: bounds.height ?? 0,
-        state: (bounds.windowState ?? 'normal') as WindowState,
-      };
-    } catch {
-      return null;
-    }
+  private read(): Promise<Reading | null> {
+    return readBounds(this.session, this.windowId);
   }
 
   /** Runs one change of the window, then reads the bounds back and reports what moved. */
