@@ -2,15 +2,16 @@
 // of the live service and Chromium's fake microphone playing a spoken request:
 //  1. Microphone to socket: from a 4096-sample block handed to the page until its message is
 //     handed to the socket, against the same encoding of the same block alone (no network),
-//     interleaved block by block (which of the two runs first alternates, so neither always
-//     finds the block and the code warm) and checked to give the same bytes. Target ≤ 1.5×.
-//     The browser's own send of the message (its network stack, outside the page's code) is
-//     printed beside it, and beside that the same send from a bare page in the same browser:
-//     an empty document with none of our code, encoding blocks the same way and sending the
-//     same messages to the same stand-in over the same time, so the figures show what the
-//     send itself costs wherever it is made. Also the longest main-thread task while talking and sharing the
-//     screen (target < 16 ms), beside the idle page's in the same run, read from a trace of
-//     the page's main thread, so no probe of the page's own adds tasks or garbage to it.
+//     interleaved block by block (the two run back to back before the browser's send, and
+//     which runs first alternates, so neither always finds the block and the code warm) and
+//     checked to give the same bytes. Target ≤ 1.5×. The browser's own send of the message
+//     (its network stack, outside the page's code) is printed beside it, and beside that the
+//     same send from a bare page in the same browser: an empty document with none of our
+//     code, encoding blocks the same way and sending the same messages to the same stand-in
+//     over the same time, so the figures show what the send itself costs wherever it is made.
+//     Also the longest main-thread task while talking and sharing the screen (target < 16 ms),
+//     beside the idle page's in the same run, read from a trace of the page's main thread, so
+//     no probe of the page's own adds tasks or garbage to it.
 //  2. Reply audio: from a reply chunk's message arriving until its first sample is due at the
 //     speakers, beyond the context's own output latency, in render quanta (target ≤ 2).
 import { spawnSync } from 'node:child_process';
@@ -128,7 +129,11 @@ async function instrument(page: Page): Promise<void> {
           const block = event.inputBuffer.getChannelData(0);
           probe.blocks += 1;
           const before = probe.blocks % 2 === 0 ? alone(block) : null;
-          probe.current = { started: performance.now(), block, alone: before };
+          // The clock is read last, as the block is handed to the page, so the probe's own
+          // bookkeeping is not counted as the page's.
+          const current = { started: 0, block, alone: before };
+          probe.current = current;
+          current.started = performance.now();
           fn.call(node, event);
           probe.current = null;
         });
