@@ -1,17 +1,24 @@
 // Bundles the desktop process into one module (desktop/dist/main.mjs) so that it starts
 // without compiling TypeScript file by file. Packages from node_modules stay outside
-// the bundle; our own workspace packages go in. Every file keeps its own
+// the bundle, except the ones named below; our own workspace packages go in. Every file keeps its own
 // import.meta.url, so paths relative to a source file (the bridge script, the page
 // runtime of the toolkit) resolve exactly as they do from the sources.
 import { build, type Plugin } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PAGE_SCRIPT_OPTIONS, RUNTIME_ENTRY, RUNTIME_GLOBAL } from '../platform/toolkit/src/preload-bundle.ts';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
-const OWN_PACKAGES = new Set(['@rizev/edad', '@dovrana/toolkit']);
+/**
+ * Packages that go into the bundle, with everything they import: our own workspace
+ * packages, and zod with the MCP SDK. zod alone is about 150 small modules, which node's
+ * module loader takes about 0.1 s to load at every start; bundled, about half that. The
+ * SDK comes with it because it turns our tools' zod schemas into JSON schemas with its own
+ * import of zod, and both must be the same copy.
+ */
+const BUNDLED_PACKAGES = new Set(['@rizev/edad', '@dovrana/toolkit', 'zod', '@modelcontextprotocol/sdk']);
 
 function packageName(specifier: string): string {
   const parts = specifier.split('/');
@@ -23,7 +30,9 @@ const keepSourcePaths: Plugin = {
   setup(b) {
     b.onResolve({ filter: /^[^./]/ }, (args) => {
       if (args.path.startsWith('node:')) return { external: true };
-      if (OWN_PACKAGES.has(packageName(args.path))) return undefined;
+      if (BUNDLED_PACKAGES.has(packageName(args.path))) return undefined;
+      // A bundled package's own dependencies go in with it, from where it finds them.
+      if (args.importer.includes(`${sep}node_modules${sep}`)) return undefined;
       return { external: true };
     });
     b.onLoad({ filter: /\.ts$/ }, async (args) => {
