@@ -69,6 +69,34 @@ describe('stream records', () => {
     expect(readBack(streamBytes(some), 4096)).toEqual(items.filter((_, i) => i % 3 === 0));
   });
 
+  it('writes each head as its own item has it, one item after another with nearly the same head', () => {
+    const data = long('x');
+    const nested = { deep: 1 };
+    const items: NodeItem[] = [
+      { t: 'push', channel: 'shell:output', payload: { sessionId: 'a', data } },
+      { t: 'push', channel: 'shell:output', payload: { sessionId: 'a', data } },
+      { t: 'push', channel: 'shell:output', payload: { sessionId: 'b', data } },
+      { t: 'push', channel: 'other', payload: { sessionId: 'b', data } },
+      { t: 'push', channel: 'other', payload: { data, sessionId: 'b' } },
+      { t: 'push', channel: 'other', payload: { data, sessionId: 'b', extra: undefined } },
+      { t: 'push', channel: 'other', payload: { x: 1, y: 2, data } },
+      { t: 'push', channel: 'other', payload: { y: 2, x: 1, data } },
+      { t: 'push', channel: 'other', payload: { data, sessionId: 'b', extra: nested } },
+      { t: 'push', channel: 'other', payload: { data, sessionId: 'b', extra: nested } },
+      { t: 'push', channel: 'other', payload: data },
+      { t: 'push', channel: 'other', payload: { data, text: data } },
+      { t: 'push', channel: 'other', payload: { data: `${data}y`, text: data } },
+      { t: 'reply', id: 1, ok: true, value: { data } },
+      { t: 'reply', id: 2, ok: true, value: { data } },
+    ];
+    // The same writer throughout, against a fresh writer for each item: the same bytes.
+    const one = new RecordWriter();
+    for (const item of items) expect(streamBytes([one.write(item)]).toString()).toBe(streamBytes(written([item])).toString());
+    (nested as { deep: number }).deep = 2;
+    const after: NodeItem = { t: 'push', channel: 'other', payload: { data, sessionId: 'b', extra: nested } };
+    expect(readBack(streamBytes([one.write(after)]), 4096)).toEqual([sent(after)]);
+  });
+
   it('skips a line it cannot read and goes on with the next', () => {
     const item: NodeItem = { t: 'push', channel: 'p', payload: { data: long('é') } };
     const bytes = Buffer.concat([Buffer.from('not json\n'), streamBytes(written([item]))]);

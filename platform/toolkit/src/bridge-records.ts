@@ -25,9 +25,11 @@ const wellFormed = (text: string) => (text as string & { isWellFormed(): boolean
 export interface Outgoing {
   /** The item's JSON text; for a text record, made only when it has to go by evaluation. */
   json: string | null;
-  /** What goes on the stream for it: a run of a slab. */
-  bytes: Buffer;
-  /** Where a text record's text starts in `bytes`; -1 for a JSON item. */
+  /** What goes on the stream for it: `start` to `end` of a slab. */
+  slab: Buffer;
+  start: number;
+  end: number;
+  /** Where a text record's text starts in its slab; -1 for a JSON item. */
   textAt: number;
 }
 
@@ -69,6 +71,32 @@ function carried(item: NodeItem): { text: string; head: TextRecordHead } | null 
   return { text, head: [place, member, { ...item, [place]: rest }] };
 }
 
+/** Plain values compare by value; anything else makes two heads differ. */
+function sameValue(a: unknown, b: unknown): boolean {
+  return a === b && (a === null || typeof a !== 'object');
+}
+
+/** Same keys in the same order (JSON keeps the order) and the same plain values; `skip`'s value is not compared. */
+function sameFields(a: Record<string, unknown>, b: Record<string, unknown>, skip?: string): boolean {
+  const keys = Object.keys(a);
+  const otherKeys = Object.keys(b);
+  if (keys.length !== otherKeys.length) return false;
+  for (let i = 0; i < keys.length; i += 1) {
+    const key = keys[i];
+    if (key !== otherKeys[i]) return false;
+    if (key !== skip && !sameValue(a[key], b[key])) return false;
+  }
+  return true;
+}
+
+/** Whether two heads write the same JSON: the same place and member, and items of the same plain fields. */
+function sameHead([place, member, item]: TextRecordHead, [otherPlace, otherMember, other]: TextRecordHead): boolean {
+  if (place !== otherPlace || member !== otherMember || !sameFields(item, other, place)) return false;
+  const body = item[place];
+  const otherBody = other[place];
+  return body === undefined ? otherBody === undefined : isPlainObject(body) && isPlainObject(otherBody) && sameFields(body, otherBody);
+}
+
 /** Writes items out as the bytes they go as on the stream (a text goes raw only when it is well-formed UTF-16, so the bytes decode back to the very same string). */
 export class RecordWriter {
   private slab = Buffer.allocUnsafeSlow(0);
@@ -80,13 +108,24 @@ export class RecordWriter {
     this.at = 0;
   }
 
+  /** The last text record's head, kept while the next one is the same. */
+  private last: { head: TextRecordHead; json: string; bytes: number } | null = null;
+
+  /** The JSON of a head and its length in bytes; a terminal's pushes share one head after another. */
+  private headOf(head: TextRecordHead): { json: string; bytes: number } {
+    const last = this.last;
+    if (last !== null && sameHead(last.head, head)) return last;
+    const json = JSON.stringify(head);
+    if (json === undefined) throw new Error('The message is not plain data.');
+    this.last = { head, json, bytes: Buffer.byteLength(json, 'utf8') };
+    return this.last;
+  }
+
   /** Throws when the item is not plain data. */
   write(item: NodeItem): Outgoing {
     const record = carried(item);
     if (record !== null) {
-      const head = JSON.stringify(record.head);
-      if (head === undefined) throw new Error('The message is not plain data.');
-      const headBytes = Buffer.byteLength(head, 'utf8');
+      const { json: head, bytes: headBytes } = this.headOf(record.head);
       const textBytes = Buffer.byteLength(record.text, 'utf8');
       const textAt = 1 + TEXT_RECORD_DIGITS + headBytes + 1;
       this.room(textAt + textBytes);
@@ -97,7 +136,7 @@ export class RecordWriter {
       slab[start + textAt - 1] = NEWLINE;
       slab.write(record.text, start + textAt, 'utf8');
       this.at = start + textAt + textBytes;
-      return { json: null, bytes: slab.subarray(start, this.at), textAt };
+      return { json: null, slab, start, end: this.at, textAt: start + textAt };
     }
     const json = JSON.stringify(item);
     if (json === undefined) throw new Error('The message is not plain data.');
@@ -107,16 +146,16 @@ export class RecordWriter {
     const start = this.at;
     this.slab.write(line, start, 'utf8');
     this.at = start + bytes;
-    return { json, bytes: this.slab.subarray(start, this.at), textAt: -1 };
+    return { json, slab: this.slab, start, end: this.at, textAt: -1 };
   }
 }
 
 /** The item's JSON text (a text record's made from its head and text). */
 export function itemJson(entry: Outgoing): string {
   if (entry.json !== null) return entry.json;
-  const head = entry.bytes.toString('utf8', 1 + TEXT_RECORD_DIGITS, entry.textAt - 1);
+  const head = entry.slab.toString('utf8', entry.start + 1 + TEXT_RECORD_DIGITS, entry.textAt - 1);
   const [place, member, item] = JSON.parse(head) as TextRecordHead;
-  const text = entry.bytes.toString('utf8', entry.textAt);
+  const text = entry.slab.toString('utf8', entry.textAt, entry.end);
   if (member === null) item[place] = text;
   else (item[place] as Record<string, unknown>)[member] = text;
   entry.json = JSON.stringify(item);
@@ -126,17 +165,17 @@ export function itemJson(entry: Outgoing): string {
 /** What goes on the stream for a batch, in order: the runs of slabs its items lie in, side by side. */
 export function streamRuns(batch: Outgoing[]): Buffer[] {
   const runs: Buffer[] = [];
-  let first: Buffer | null = null;
+  let slab: Buffer | null = null;
+  let start = 0;
   let end = 0;
-  for (const { bytes } of batch) {
-    if (first !== null && bytes.buffer === first.buffer && bytes.byteOffset === end) {
-      end += bytes.length;
+  for (const entry of batch) {
+    if (entry.slab === slab && entry.start === end) {
+      end = entry.end;
       continue;
     }
-    if (first !== null) runs.push(Buffer.from(first.buffer, first.byteOffset, end - first.byteOffset));
-    first = bytes;
-    end = bytes.byteOffset + bytes.length;
+    if (slab !== null) runs.push(slab.subarray(start, end));
+    ({ slab, start, end } = entry);
   }
-  if (first !== null) runs.push(Buffer.from(first.buffer, first.byteOffset, end - first.byteOffset));
+  if (slab !== null) runs.push(slab.subarray(start, end));
   return runs;
 }

@@ -338,11 +338,11 @@ export class Bridge {
       let count = 0;
       const parts: Outgoing[] = [];
       for (const item of this.queue) {
-        if (count > 0 && size + item.entry.bytes.length > BATCH_BYTES) break;
+        if (count > 0 && size + item.entry.end - item.entry.start > BATCH_BYTES) break;
         count += 1;
         if (item.contextId !== null && item.contextId !== target) continue;
         parts.push(item.entry);
-        size += item.entry.bytes.length;
+        size += item.entry.end - item.entry.start;
       }
       this.queue = this.queue.slice(count);
       if (parts.length === 0) continue;
