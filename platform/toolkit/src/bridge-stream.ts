@@ -4,8 +4,8 @@
 // Instead each top document of a window is offered one long response on loopback, fetched
 // with a random single-use token in its path, which the bridge hands to that document alone
 // (over the evaluate path, into its own execution context). Once the document has fetched
-// it, the desktop's messages to it are written into that response, one JSON text per line
-// (JSON text never holds a raw line break).
+// it, the desktop's messages to it are written into that response (bridge-records.ts: JSON
+// lines, and long texts as raw bytes behind a head line).
 //
 // A response rather than a WebSocket: with the network domain on (Playwright keeps it on for
 // its pages) Chromium copies every WebSocket frame into a DevTools event, so each byte would
