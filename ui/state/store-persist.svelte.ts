@@ -13,6 +13,7 @@ import type { KeptSession, SavedProject, SavedSession, WorkspaceSnapshot } from 
 import { restoreWorkspaceRecord, sameMark, savedSession, savedTabs, sessionMark, withLayoutDefaults } from './workspace.ts';
 import { SAVE_DELAY_MS, failureText } from './store-core.svelte.ts';
 import { ProjectsPart } from './store-projects.svelte.ts';
+import { messageTask } from './next-task.ts';
 
 /** A project as saved, its conversations still to be written. */
 type ProjectOutline = Omit<SavedProject, 'sessions'> & { sessions: AgentSession[] };
@@ -30,14 +31,7 @@ const SLICE_MS = 8;
 function nextTask(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
+  return messageTask();
 }
 
 export abstract class PersistPart extends ProjectsPart {

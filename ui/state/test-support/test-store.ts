@@ -3,6 +3,7 @@ import { AppStore } from '../app-store.svelte.ts';
 import type { AgentEvent, AgentEventFields } from '../../../protocol/index.ts';
 import type { MemberName } from '../../../protocol/index.ts';
 import { createFakeDesktopApi, fakeActivity, MemoryStorage, type FakeReplies } from './fake-desktop-api.ts';
+import { messageTask as nextTask } from '../next-task.ts';
 
 export interface TestStoreOptions {
   replies?: FakeReplies;
@@ -37,18 +38,6 @@ export function createTestStore(options: TestStoreOptions = {}) {
     unload: () => unloadListener?.(),
     hasUnloadListener: () => unloadListener !== null,
   };
-}
-
-/** One turn of the event loop: every promise job queued before it has run. Not a timer, so fake timers leave it alone. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }
 
 /**
