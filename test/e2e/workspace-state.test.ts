@@ -1,8 +1,8 @@
 // The workspace state file through the real desktop process: what a restart reads back,
 // what the page's saves keep, the window bounds, and a broken file kept aside.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, watch, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchDesktop, type DesktopApp } from './support/desktop-app.ts';
 
@@ -17,6 +17,36 @@ function writeState(userData: string, content: string): string {
 }
 
 const readState = (path: string) => JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+
+/**
+ * The state file once it passes the test: read at once and again on each change in its
+ * folder (the writer renames a whole file into place), so the wait ends with the write itself.
+ */
+function stateWhen(path: string, test: (state: Record<string, unknown>) => boolean, failure: () => string, timeoutMs: number): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const finish = () => {
+      watcher.close();
+      clearTimeout(timer);
+    };
+    const check = () => {
+      let state: Record<string, unknown>;
+      try {
+        state = readState(path);
+      } catch {
+        return; // not there yet
+      }
+      if (!test(state)) return;
+      finish();
+      resolve(state);
+    };
+    const watcher = watch(dirname(path), check);
+    const timer = setTimeout(() => {
+      finish();
+      reject(new Error(failure()));
+    }, timeoutMs);
+    check();
+  });
+}
 
 describe('workspace state across a restart', () => {
   let app: DesktopApp;
@@ -79,11 +109,7 @@ describe('workspace state across a restart', () => {
     expect(size).toEqual({ width: 960, height: 600 });
     // The page saves what it restored once, 400 ms after the restore; wait for that save so
     // it cannot land after ours.
-    const deadline = Date.now() + 10_000;
-    while (readState(statePath).savedAt === undefined) {
-      if (Date.now() > deadline) throw new Error(`the page never saved its restored workspace\n${app.output()}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await stateWhen(statePath, (state) => state.savedAt !== undefined, () => `the page never saved its restored workspace\n${app.output()}`, 10_000);
     expect(await app.page.evaluate(() => desktopApi.saveWorkspace({ layout: { sidebarW: 250, chatW: 380, termH: 200, termOpen: false } }))).toMatchObject({ ok: true });
     const saved = readState(statePath);
     expect(saved).toMatchObject({ version: 2, webAccess: true, layout: { sidebarW: 250 } });
@@ -93,11 +119,7 @@ describe('workspace state across a restart', () => {
 
   it('writes the unload save before its one-way call is handled, and the bounds again at quit', async () => {
     await app.page.evaluate(() => desktopApi.saveWorkspaceSync({ activeProjectId: 'here', layout: { sidebarW: 111, chatW: 1, termH: 1, termOpen: true } }));
-    const deadline = Date.now() + 5_000;
-    while ((readState(statePath).layout as { sidebarW: number }).sidebarW !== 111) {
-      if (Date.now() > deadline) throw new Error('the unload save never reached the file');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await stateWhen(statePath, (state) => (state.layout as { sidebarW?: number } | undefined)?.sidebarW === 111, () => 'the unload save never reached the file', 5_000);
     expect(await app.stop()).toBe(0);
     const final = readState(statePath);
     // At quit the live bounds are taken: the window as it really was.
@@ -179,12 +201,13 @@ describe('saves of changes from the real window', () => {
         window.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientX: x, clientY: 300 }));
         window.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, clientX: x, clientY: 300 }));
       }, width);
-      const deadline = Date.now() + 20_000;
-      while ((readState(statePath).layout as { sidebarW?: number } | undefined)?.sidebarW !== width) {
-        if (Date.now() > deadline) throw new Error(`the page never saved the width ${width}\n${app.output()}`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      return readState(statePath) as { projects: { sessions: ReturnType<typeof conversation>[] }[] };
+      const saved = await stateWhen(
+        statePath,
+        (state) => (state.layout as { sidebarW?: number } | undefined)?.sidebarW === width,
+        () => `the page never saved the width ${width}\n${app.output()}`,
+        20_000,
+      );
+      return saved as { projects: { sessions: ReturnType<typeof conversation>[] }[] };
     };
     const texts = (saved: { projects: { sessions: ReturnType<typeof conversation>[] }[] }) =>
       saved.projects.flatMap((item) => item.sessions.flatMap((session) => session.messages.map((message) => message.blocks[0].text)));
