@@ -139,7 +139,6 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
   const dispatch = createDispatchServer();
   const windowBounds = createWindowBounds({ stateFile, getWindow: liveMainWindow });
   installWindowBounds(windowBounds);
-  let toolsBegun = false;
   const webAccess = createWebAccess({
     buildDir: rendererDir,
     devUrl: deps.isDev ? `http://127.0.0.1:${DEV_SERVER_PORT}` : null,
@@ -185,7 +184,6 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
       void webAccess.restore();
     },
     startTools() {
-      toolsBegun = true;
       void hostBridge.host.startTools();
     },
     windowLoaded: () => webAccess.windowLoaded(),
@@ -197,7 +195,7 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
       await agents.disposeAllAgents();
       try {
         // A start in progress ends first, so that what it started is closed too.
-        if (toolsBegun) await hostBridge.host.toolsStarted();
+        await hostBridge.host.toolsStarting();
         await hostBridge.host.toolServer()?.close();
         await hostBridge.host.chromeBridge()?.close();
         await webAccess.close();

@@ -209,7 +209,10 @@ describe('the later start of the Chrome bridge and the tool server', () => {
     await host.initHost();
     try {
       expect(steps).toEqual([]);
+      // Nothing for a quit to wait on before the start is made.
+      expect(host.toolsStarting()).toBeNull();
       const first = host.startTools();
+      expect(host.toolsStarting()).toBe(first);
       const second = host.startTools();
       expect(second).toBe(first);
       await until(() => steps.includes('server'), 'the tool server start');

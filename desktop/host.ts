@@ -77,6 +77,8 @@ export interface Host {
   startTools(): Promise<void>;
   /** Settles once `startTools` has run to its end; never starts anything itself. */
   toolsStarted(): Promise<void>;
+  /** The start `startTools` began, or null before it: a quit waits for it, and never for a start that was not made. */
+  toolsStarting(): Promise<void> | null;
   /** The services; fails before the host is up. */
   services(): HostServices;
   registry(): HarnessRegistry | null;
@@ -176,6 +178,7 @@ export function createHost(deps: HostDeps): Host {
       return toolsStart;
     },
     toolsStarted: () => started,
+    toolsStarting: () => toolsStart,
     services() {
       if (!services) throw new Error('The host services are not running.');
       return services;
