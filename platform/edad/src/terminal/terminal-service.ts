@@ -1,9 +1,10 @@
-// Pseudo-terminals running the user's shell, one per terminal tab.
+// Pseudo-terminals running the user's shell, one per terminal tab. The ptys themselves are
+// held and read on a thread of their own (pty-thread.ts); this side keeps the sessions.
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
-import * as pty from 'node-pty';
 import { processCwd } from './live-cwd.ts';
+import { startPtyThread, type PtyEvent, type PtyThread } from './pty-thread.ts';
 import { isExecutable } from '../filesystem/executable.ts';
 import { defaultShell, shellEnvironment, startFolder } from './shell-launch.ts';
 
@@ -75,53 +76,92 @@ function dimension(value: unknown, fallback: number): number {
 
 export function createTerminalService(options: TerminalServiceOptions = {}): TerminalService {
   const events = new EventEmitter();
-  const sessions = new Map<string, { pty: pty.IPty; exited: Promise<void> }>();
+  const sessions = new Map<string, { pid: number; exited: Promise<void>; markExited(): void }>();
   const emit = <K extends keyof TerminalEvents>(event: K, payload: TerminalEvents[K]) => events.emit(event, payload);
+  let thread: PtyThread | null = null;
+  let disposed = false;
+
+  function ended(sessionId: string, exitCode: number): void {
+    const session = sessions.get(sessionId);
+    if (!session) return;
+    sessions.delete(sessionId);
+    if (sessions.size === 0) thread?.hold(false);
+    emit('exit', { sessionId, exitCode });
+    session.markExited();
+  }
+
+  function deliver(batch: PtyEvent[]): void {
+    for (const event of batch) {
+      if ('data' in event) {
+        if (sessions.has(event.id)) emit('output', { sessionId: event.id, data: event.data });
+      } else {
+        ended(event.id, event.exitCode);
+      }
+    }
+  }
+
+  function ptyThread(): PtyThread {
+    if (thread) return thread;
+    const started = startPtyThread({
+      events: deliver,
+      stopped(reason) {
+        if (thread === started) thread = null;
+        // The ptys went with the thread: each terminal says why it ended, then ends.
+        for (const sessionId of [...sessions.keys()]) {
+          emit('output', { sessionId, data: `\r\n\x1b[31mThe terminal stopped: ${reason}.\x1b[0m\r\n` });
+          ended(sessionId, -1);
+        }
+      },
+    });
+    thread = started;
+    if (sessions.size === 0) started.hold(false);
+    return started;
+  }
+  // The thread starts at once, so that the first terminal does not wait for it.
+  setImmediate(() => {
+    if (!disposed) ptyThread();
+  }).unref();
 
   function create(opts: TerminalCreateOptions = {}): TerminalRecord {
+    disposed = false;
     const fallback = defaultShell();
     const shell = options.shell ?? fallback.shell;
     const args = options.shellArgs ?? (options.shell ? [] : fallback.args);
     if (!isExecutable(shell)) return { error: `Cannot start a terminal: the shell ${shell} was not found or cannot be run.` };
     const where = startFolder(opts?.cwd);
-    let term: pty.IPty;
+    const sessionId = randomUUID();
+    let started: { pid: number } | { error: string };
     try {
-      term = pty.spawn(shell, args, {
-        name: 'xterm-256color',
+      started = ptyThread().spawn({
+        id: sessionId,
+        file: shell,
+        args,
         cols: dimension(opts?.cols, DEFAULT_COLS),
         rows: dimension(opts?.rows, DEFAULT_ROWS),
         cwd: where.cwd,
         env: shellEnvironment(process.env, options.env),
-        // Decoding with a streaming decoder keeps multi-byte characters whole across reads.
-        encoding: 'utf8',
+        // Said in the terminal itself, where the user looks, before the shell's first prompt.
+        notice: where.notice === undefined ? undefined : `\x1b[33m${where.notice}\x1b[0m\r\n`,
       });
     } catch (err) {
-      return { error: `Cannot start a terminal: ${err instanceof Error ? err.message : String(err)}` };
+      started = { error: err instanceof Error ? err.message : String(err) };
     }
-    const sessionId = randomUUID();
-    const exited = new Promise<void>((resolve) => {
-      term.onExit(({ exitCode }) => {
-        sessions.delete(sessionId);
-        emit('exit', { sessionId, exitCode });
-        resolve();
-      });
-    });
-    sessions.set(sessionId, { pty: term, exited });
-    if (where.notice) {
-      // Said in the terminal itself, where the user looks, before the shell's first prompt.
-      const notice = where.notice;
-      setImmediate(() => emit('output', { sessionId, data: `\x1b[33m${notice}\x1b[0m\r\n` }));
-      term.onData((data) => setImmediate(() => emit('output', { sessionId, data })));
-    } else {
-      term.onData((data) => emit('output', { sessionId, data }));
+    if ('error' in started) {
+      // A start that answered too late must not leave a shell running that nobody holds.
+      thread?.signal(sessionId, 'SIGKILL');
+      return { error: `Cannot start a terminal: ${started.error}` };
     }
+    let markExited = () => {};
+    const exited = new Promise<void>((resolve) => (markExited = resolve));
+    sessions.set(sessionId, { pid: started.pid, exited, markExited });
+    thread?.hold(true);
     const record: TerminalRecord = {
       sessionId,
       cwd: where.cwd,
       username: os.userInfo().username,
       hostname: os.hostname(),
       shell,
-      pid: term.pid,
+      pid: started.pid,
     };
     if (where.notice) record.notice = where.notice;
     return record;
@@ -130,38 +170,23 @@ export function createTerminalService(options: TerminalServiceOptions = {}): Ter
   return {
     create,
     input(sessionId, data) {
-      if (typeof data !== 'string') return;
-      sessions.get(sessionId)?.pty.write(data);
+      if (typeof data !== 'string' || !sessions.has(sessionId)) return;
+      thread?.write(sessionId, data);
     },
     resize(sessionId, cols, rows) {
-      const session = sessions.get(sessionId);
-      if (!session) return { ok: false, error: UNKNOWN };
+      if (!sessions.has(sessionId)) return { ok: false, error: UNKNOWN };
       const c = dimension(cols, 0);
       const r = dimension(rows, 0);
       if (!c || !r) return { ok: false, error: `Invalid terminal size ${String(cols)}×${String(rows)}.` };
-      try {
-        session.pty.resize(c, r);
-        return { ok: true };
-      } catch (err) {
-        return { ok: false, error: `Cannot resize the terminal: ${err instanceof Error ? err.message : String(err)}` };
-      }
+      thread?.resize(sessionId, c, r);
+      return { ok: true };
     },
     kill(sessionId) {
       const session = sessions.get(sessionId);
       if (!session) return { ok: false, error: UNKNOWN };
-      try {
-        session.pty.kill();
-      } catch {
-        // Already gone; the exit event follows or has come.
-      }
+      thread?.signal(sessionId);
       // A shell still starting up can miss the hang-up; a closed terminal must end all the same.
-      const force = setTimeout(() => {
-        try {
-          session.pty.kill('SIGKILL');
-        } catch {
-          // ended meanwhile
-        }
-      }, options.disposeGraceMs ?? 2_000);
+      const force = setTimeout(() => thread?.signal(sessionId, 'SIGKILL'), options.disposeGraceMs ?? 2_000);
       force.unref();
       void session.exited.then(() => clearTimeout(force));
       return { ok: true };
@@ -170,7 +195,7 @@ export function createTerminalService(options: TerminalServiceOptions = {}): Ter
       const session = sessions.get(sessionId);
       if (!session) return { ok: false, error: UNKNOWN };
       try {
-        return { ok: true, cwd: await processCwd(session.pty.pid) };
+        return { ok: true, cwd: await processCwd(session.pid) };
       } catch (err) {
         return { ok: false, error: `Cannot read the terminal's folder: ${err instanceof Error ? err.message : String(err)}` };
       }
@@ -180,31 +205,23 @@ export function createTerminalService(options: TerminalServiceOptions = {}): Ter
       return () => events.off(event, listener);
     },
     async dispose() {
-      const all = [...sessions.values()];
-      for (const s of all) {
-        try {
-          s.pty.kill('SIGHUP');
-        } catch {
-          // already ended
-        }
-      }
+      const all = [...sessions.entries()];
+      for (const [sessionId] of all) thread?.signal(sessionId, 'SIGHUP');
       const grace = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), options.disposeGraceMs ?? 2_000).unref());
-      for (const s of all) {
-        if ((await Promise.race([s.exited, grace])) === 'late') {
-          try {
-            s.pty.kill('SIGKILL');
-          } catch {
-            // already ended
-          }
-        }
+      for (const [sessionId, s] of all) {
+        if ((await Promise.race([s.exited, grace])) === 'late') thread?.signal(sessionId, 'SIGKILL');
       }
       // Killed shells still report their exit, so listeners learn that every shell ended.
       await Promise.race([
-        Promise.all(all.map((s) => s.exited)),
+        Promise.all(all.map(([, s]) => s.exited)),
         new Promise((resolve) => setTimeout(resolve, 1_000).unref()),
       ]);
+      const last = thread;
+      thread = null;
+      disposed = true;
       sessions.clear();
       events.removeAllListeners();
+      await last?.terminate();
     },
   };
 }
