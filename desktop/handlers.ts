@@ -95,7 +95,8 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
   const hostBridge = createHostBridge({
     hostPackage: deps.hostPackage,
     vendorDir: VENDOR_DIR,
-    servicesOptions: simsOptionsFromEnv(),
+    // The app's first terminal comes with the first project; its pty thread starts beforehand.
+    servicesOptions: { ...simsOptionsFromEnv(), terminal: { prestart: true } },
     fanout: deps.fanout,
     mainWindow: liveMainWindow,
     dialog,

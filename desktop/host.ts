@@ -57,7 +57,7 @@ export interface HostDeps {
   hostPackage: Promise<HostPackage>;
   vendorDir: string;
   /** Options of the simulator services (where their tools are). */
-  servicesOptions?: Pick<HostServicesOptions, 'sims' | 'servesim'>;
+  servicesOptions?: Pick<HostServicesOptions, 'sims' | 'servesim' | 'terminal'>;
   /** Push through the fan-out (window and Web Access tabs). */
   send(channel: string, payload: unknown): void;
   terminals: TerminalRegistry;

@@ -11,22 +11,27 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) removeDir(dir);
 });
 
-/** A program that prints `units` characters with no line break, then END on a line, then exits 7. */
+/**
+ * A program that prints `units` characters with no line break, then END on a line, and exits 7
+ * after a line of input (a program that ends while its pty is not read can lose what the pty
+ * held, so the end waits until END has been seen).
+ */
 function printer(units: number): string {
   const dir = tempDir('edad-pty-');
   dirs.push(dir);
   const file = join(dir, 'print');
-  writeFileSync(file, `#!/bin/sh\nyes abcdefghij | tr -d '\\n' | head -c ${units}\necho END\nexit 7\n`);
+  writeFileSync(file, `#!/bin/sh\nyes abcdefghij | tr -d '\\n' | head -c ${units}\necho END\nread line\nexit 7\n`);
   chmodSync(file, 0o755);
   return file;
 }
 
-/** Runs `file` on a pty thread whose every batch costs this thread `busyMs`; resolves at its exit. */
-function run(file: string, busyMs: number, aheadUnits: number) {
+/** Runs `file` on a pty thread whose batches cost this thread `busyMs` (each, or by batch); resolves at its exit. */
+function run(file: string, busyMs: number | ((batch: number) => number), aheadUnits: number) {
   const batches: number[] = [];
   let text = '';
   let exitCode: number | null = null;
   let eventsAfterExit = 0;
+  let answered = false;
   const done = new Promise<void>((resolve, reject) => {
     const thread = startPtyThread(
       {
@@ -37,6 +42,10 @@ function run(file: string, busyMs: number, aheadUnits: number) {
             if ('data' in event) {
               units += event.data.length;
               text += event.data;
+              if (!answered && text.slice(-16).includes('END\r\n')) {
+                answered = true;
+                thread.write('t1', '\r');
+              }
             } else {
               exitCode = event.exitCode;
               resolve();
@@ -45,7 +54,7 @@ function run(file: string, busyMs: number, aheadUnits: number) {
           batches.push(units);
           // This thread is busy with each batch (a page write, a collection): the pty thread
           // must go on reading meanwhile, but no further ahead than it may.
-          const until = performance.now() + busyMs;
+          const until = performance.now() + (typeof busyMs === 'number' ? busyMs : busyMs(batches.length - 1));
           while (performance.now() < until);
         },
         stopped: (reason) => reject(new Error(reason)),

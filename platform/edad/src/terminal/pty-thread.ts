@@ -16,8 +16,13 @@ import { createRequire } from 'node:module';
 import { StringDecoder } from 'node:string_decoder';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 
-/** How much output (bytes) the pty thread keeps ready before it stops reading. */
-export const AHEAD_BYTES = 4 * 1024 * 1024;
+/**
+ * How much output (bytes) the pty thread keeps ready before it stops reading. Generous: a
+ * program that ends while its pty is not read can lose what the pty still held (the
+ * kernel's hang-up), so reading is held back only when this thread has been busy for a
+ * good part of a second.
+ */
+export const AHEAD_BYTES = 16 * 1024 * 1024;
 /** Streaming output is sent on once this much has come, or after `GATHER_MS`. */
 const FLUSH_BYTES = 64 * 1024;
 const GATHER_MS = 2;
@@ -75,6 +80,7 @@ try {
   loadError = 'node-pty could not be loaded: ' + (err && err.message ? err.message : String(err));
 }
 const { replies, flag } = workerData;
+parentPort.postMessage('ready');
 const sessions = new Map();
 let queue = [];
 let queued = 0;
@@ -221,7 +227,11 @@ export function startPtyThread(listeners: PtyThreadEvents, options: PtyThreadOpt
     }
     return events;
   };
-  worker.on('message', (batch: RawEvent[]) => {
+  // Ending the thread while it loads node-pty aborts the process too, so an end waits for this.
+  let markReady = () => {};
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+  worker.on('message', (batch: RawEvent[] | 'ready') => {
+    if (batch === 'ready') return markReady();
     try {
       listeners.events(decoded(batch));
     } finally {
@@ -231,6 +241,7 @@ export function startPtyThread(listeners: PtyThreadEvents, options: PtyThreadOpt
   const stop = (reason: string) => {
     if (ended) return;
     ended = true;
+    markReady();
     if (!stopping) listeners.stopped(reason);
   };
   worker.on('error', (err) => stop(err.message));
@@ -269,6 +280,7 @@ export function startPtyThread(listeners: PtyThreadEvents, options: PtyThreadOpt
     },
     async terminate() {
       stopping = true;
+      if (!ended) await Promise.race([ready, new Promise((resolve) => setTimeout(resolve, END_WAIT_MS).unref())]);
       if (live.size > 0 && !ended) {
         for (const id of live) worker.postMessage({ id, signal: 'SIGKILL' });
         await new Promise<void>((resolve) => {

@@ -64,6 +64,11 @@ export interface TerminalServiceOptions {
   env?: Record<string, string>;
   /** How long `kill` and `dispose` wait for a shell to end after the hang-up before they force it. */
   disposeGraceMs?: number;
+  /**
+   * Start the thread that holds the ptys now instead of with the first terminal, which then
+   * does not wait for it (about 50–100 ms). Whoever asks for it disposes the service.
+   */
+  prestart?: boolean;
 }
 
 const DEFAULT_COLS = 80;
@@ -117,10 +122,11 @@ export function createTerminalService(options: TerminalServiceOptions = {}): Ter
     if (sessions.size === 0) started.hold(false);
     return started;
   }
-  // The thread starts at once, so that the first terminal does not wait for it.
-  setImmediate(() => {
-    if (!disposed) ptyThread();
-  }).unref();
+  if (options.prestart) {
+    setImmediate(() => {
+      if (!disposed) ptyThread();
+    }).unref();
+  }
 
   function create(opts: TerminalCreateOptions = {}): TerminalRecord {
     disposed = false;
