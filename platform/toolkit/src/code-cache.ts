@@ -1,7 +1,7 @@
 // V8's code cache for large CommonJS files, kept in a folder between runs. The cache is
 // written when a process that had none (or had one V8 refused: another node, other
-// flags, a changed file) ends, so that what the run compiled is in it too, and read by
-// every later load. V8 checks a cache against the source and its own version and flags,
+// flags, a changed file) ends, so that what the run compiled is in it too, or that
+// compiled clearly more than the cache it read held; it is read by every later load. V8 checks a cache against the source and its own version and flags,
 // and compiles from the source whenever it does not match.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
@@ -27,6 +27,8 @@ export function latin1Source(source: string): string {
   return Buffer.from(escaped, 'latin1').toString('latin1');
 }
 
+/** A cache is replaced by one at least this much larger (see the exit below). */
+const GROWN_BY = 1.1;
 /** Files smaller than this compile quickly enough; only big bundles are cached. */
 const CACHED_FROM_BYTES = 256 * 1024;
 
@@ -95,7 +97,7 @@ export function withCodeCache<T>(folder: string, load: () => T): T {
   const statics = Module as unknown as ModuleStatics;
   const original = statics.prototype._compile;
   const originalJs = statics._extensions['.js'];
-  const toWrite: { files: CacheFiles; script: Script | null; source: string | null }[] = [];
+  const toWrite: { files: CacheFiles; script: Script; stale: boolean; readBytes: number; source: string | null }[] = [];
 
   function compileCached(module: ModuleInternals, filename: string, source: string, files: CacheFiles, sourceCached: boolean): unknown {
     const cachedData = readCache(files.code);
@@ -105,7 +107,7 @@ export function withCodeCache<T>(folder: string, load: () => T): T {
       importModuleDynamically: vmConstants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
     });
     const codeStale = cachedData === undefined || script.cachedDataRejected === true;
-    if (codeStale || !sourceCached) toWrite.push({ files, script: codeStale ? script : null, source: sourceCached ? null : source });
+    toWrite.push({ files, script, stale: codeStale, readBytes: cachedData?.length ?? 0, source: sourceCached ? null : source });
     const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
     const requireHere = Object.assign((id: string) => module.require(id), {
       resolve: Object.assign((request: string, options?: unknown) => statics._resolveFilename(request, module, false, options), {
@@ -152,9 +154,14 @@ export function withCodeCache<T>(folder: string, load: () => T): T {
     if (toWrite.length > 0) {
       // At the end of the process: nothing waits on it then.
       process.once('exit', () => {
-        for (const { files, script, source } of toWrite) {
+        for (const { files, script, stale, readBytes, source } of toWrite) {
           if (source !== null) writeCache(files.source, Buffer.from(source, 'latin1'));
-          if (script) writeCache(files.code, script.createCachedData());
+          // A cache holds what its run had compiled. One written by a run that ended early
+          // (closed while starting, a test) lacks most of what a start compiles, and every
+          // later start would compile that again: a run that compiled clearly more replaces
+          // it. One that compiled less (V8 drops the code of functions long unused) does not.
+          const data = script.createCachedData();
+          if (stale || data.length > readBytes * GROWN_BY) writeCache(files.code, data);
         }
       });
     }

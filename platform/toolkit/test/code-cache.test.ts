@@ -106,6 +106,35 @@ describe('the code cache of a large module', () => {
     expect(load()).toEqual({ ...expected, answer: 48 });
   });
 
+  it('is replaced by a run that compiled clearly more of the module, never by one that compiled less', () => {
+    // Many functions, compiled only when called: a run that calls none caches little.
+    const folder = join(work, 'growing-cache');
+    const wide = join(work, 'wide.cjs');
+    const functions = Array.from({ length: 1500 }, (_, i) => `function f${i}(x) { let s = ${i}; for (let k = 0; k < x; k++) s = k % 2 ? (s * 31 + k) % 1000003 : (s ^ (k << 3)) + ${i}; return s > 0 ? s : -s; }`);
+    writeFileSync(
+      wide,
+      [`const padding = ${JSON.stringify('x'.repeat(260 * 1024))};`, ...functions, `module.exports = { all: [${functions.map((_, i) => `f${i}`).join(', ')}], padding };`].join('\n'),
+    );
+    const run = (callAll: boolean) => {
+      const script = [
+        "const { withCodeCache } = await import('./platform/toolkit/src/code-cache.ts');",
+        "const { createRequire } = await import('node:module');",
+        `const loaded = withCodeCache(${JSON.stringify(folder)}, () => createRequire(${JSON.stringify(wide)})(${JSON.stringify(wide)}));`,
+        `console.log(${callAll ? 'loaded.all.reduce((sum, f) => sum + f(3), 0)' : 'loaded.all.length'});`,
+      ].join('\n');
+      const done = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: ROOT, encoding: 'utf8' });
+      expect(done.status, done.stderr).toBe(0);
+      const [name] = readdirSync(folder).filter((file) => file.endsWith('.v8cache'));
+      return readFileSync(join(folder, name));
+    };
+    const thin = run(false);
+    const full = run(true);
+    expect(full.length).toBeGreaterThan(thin.length * 1.5);
+    // Taken as it is by a run that compiles as much, and by one that compiles less.
+    expect(run(true).equals(full)).toBe(true);
+    expect(run(false).equals(full)).toBe(true);
+  });
+
   it('is not written for a module too small to be worth it', () => {
     const folder = join(work, 'small-cache');
     const script = [
