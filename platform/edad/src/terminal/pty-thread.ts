@@ -253,6 +253,9 @@ export function startPtyThread(listeners: PtyThreadEvents, options: PtyThreadOpt
       Atomics.store(flag, 0, 0);
       worker.postMessage({ spawn: options });
       if (Atomics.wait(flag, 0, 0, SPAWN_WAIT_MS) === 'timed-out') {
+        // Its program may start all the same (the caller then ends it): counted as running
+        // until its end is reported, so that the thread is not ended under it.
+        live.add(options.id);
         return { error: `no answer from the terminals' reader thread within ${SPAWN_WAIT_MS / 1000} s` };
       }
       // Answers are named by terminal, so a late answer to a start that timed out is passed over.
