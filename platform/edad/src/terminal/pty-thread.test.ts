@@ -1,5 +1,7 @@
+import { spawnSync } from 'node:child_process';
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeDir, tempDir } from '../../test/helpers/fs-tree.ts';
 import { startPtyThread, type PtyEvent, type PtyThread } from './pty-thread.ts';
@@ -116,5 +118,24 @@ describe('pty thread', () => {
     const answer = thread.spawn({ id: 'a', file: '/bin/true', args: [], cols: 80, rows: 24, cwd: '/', env: {} });
     expect(answer).toEqual({ error: expect.stringMatching(/^node-pty could not be loaded: .*missing\.node/) });
     expect(performance.now() - started).toBeLessThan(5_000);
+  });
+
+  it('lets the process end at once while its programs run, one of them deaf to the hang-up', () => {
+    // node ends the thread at the process's end and waits for it; a program still running
+    // held the process for ever.
+    const script = [
+      "const { startPtyThread } = await import('./platform/edad/src/terminal/pty-thread.ts');",
+      'const thread = startPtyThread({ events() {}, stopped() {} });',
+      "const env = { PATH: process.env.PATH ?? '/usr/bin:/bin' };",
+      "const deaf = thread.spawn({ id: 'deaf', file: '/bin/sh', args: ['-c', \"trap '' HUP TERM; while :; do sleep 1; done\"], cols: 80, rows: 24, cwd: '/', env });",
+      "const plain = thread.spawn({ id: 'plain', file: '/bin/sleep', args: ['30'], cols: 80, rows: 24, cwd: '/', env });",
+      'console.log(JSON.stringify([deaf.pid, plain.pid]));',
+      'process.exit(0);',
+    ].join('\n');
+    const root = fileURLToPath(new URL('../../../..', import.meta.url));
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: root, encoding: 'utf8', timeout: 20_000 });
+    expect(run.error).toBeUndefined();
+    expect({ status: run.status, stderr: run.stderr }).toEqual({ status: 0, stderr: '' });
+    for (const pid of JSON.parse(run.stdout) as number[]) expect(() => process.kill(pid, 0)).toThrow(/ESRCH/);
   });
 });

@@ -28,6 +28,10 @@ const FLUSH_BYTES = 64 * 1024;
 const GATHER_MS = 2;
 /** How long ending the thread waits for its killed programs to be reported ended. */
 const END_WAIT_MS = 3_000;
+/** The shared flags: a start answered, node-pty loaded, every program ended after an end of all. */
+const ANSWERED = 0;
+const LOADED = 1;
+const ALL_ENDED = 2;
 /** How long a start may take before it counts as failed. */
 const SPAWN_WAIT_MS = 10_000;
 
@@ -81,6 +85,14 @@ try {
 }
 const { replies, flag } = workerData;
 parentPort.postMessage('ready');
+Atomics.store(flag, ${LOADED}, 1);
+Atomics.notify(flag, ${LOADED});
+// Set once every program has been reported ended after an end of all was asked.
+let endingAll = false;
+function markAllEnded() {
+  Atomics.store(flag, ${ALL_ENDED}, 1);
+  Atomics.notify(flag, ${ALL_ENDED});
+}
 const sessions = new Map();
 let queue = [];
 let queued = 0;
@@ -136,13 +148,23 @@ function joined(item) {
 }
 function answer(reply) {
   replies.postMessage(reply);
-  Atomics.store(flag, 0, 1);
-  Atomics.notify(flag, 0);
+  Atomics.store(flag, ${ANSWERED}, 1);
+  Atomics.notify(flag, ${ANSWERED});
 }
 parentPort.on('message', (m) => {
   if (m.taken) {
     inFlight = false;
     send();
+  } else if (m.endAll) {
+    endingAll = true;
+    if (sessions.size === 0) markAllEnded();
+    for (const s of sessions.values()) {
+      try {
+        s.term.kill('SIGKILL');
+      } catch {
+        // already ended
+      }
+    }
   } else if (m.spawn) {
     const o = m.spawn;
     if (!pty) {
@@ -164,6 +186,7 @@ parentPort.on('message', (m) => {
       sessions.delete(o.id);
       queue.push({ id: o.id, exitCode });
       send();
+      if (endingAll && sessions.size === 0) markAllEnded();
     });
     answer({ id: o.id, pid: term.pid });
   } else {
@@ -193,9 +216,12 @@ export interface PtyThreadOptions {
 export function startPtyThread(listeners: PtyThreadEvents, options: PtyThreadOptions = {}): PtyThread {
   const { aheadBytes = AHEAD_BYTES, ptyPath = PTY_PATH } = options;
   const { port1: replies, port2: replyPort } = new MessageChannel();
-  const flag = new Int32Array(new SharedArrayBuffer(4));
+  const flag = new Int32Array(new SharedArrayBuffer(4 * 3));
   const worker = new Worker(PTY_SOURCE, {
     eval: true,
+    // Not the options this process was started with: `--input-type=module` would make the
+    // thread's CommonJS program a module, and a loader (tsx) would only slow its start.
+    execArgv: [],
     workerData: { ptyPath, replies: replyPort, flag, aheadBytes },
     transferList: [replyPort as unknown as MessagePort],
   });
@@ -238,9 +264,23 @@ export function startPtyThread(listeners: PtyThreadEvents, options: PtyThreadOpt
       if (!ended) worker.postMessage({ taken: true });
     }
   });
+  // At the process's end node ends this thread too, and waits for it: a pty whose program
+  // is still running then holds the process for ever (node-pty waits for the program), and
+  // one that ends just then aborts it. So the programs are ended first, while the thread
+  // still runs, and the end waits (a bounded while) until the thread has seen them end.
+  const endAtExit = () => {
+    if (ended) return;
+    if (Atomics.load(flag, LOADED) !== 1) Atomics.wait(flag, LOADED, 0, END_WAIT_MS);
+    if (live.size === 0) return;
+    Atomics.store(flag, ALL_ENDED, 0);
+    worker.postMessage({ endAll: true });
+    Atomics.wait(flag, ALL_ENDED, 0, END_WAIT_MS);
+  };
+  process.on('exit', endAtExit);
   const stop = (reason: string) => {
     if (ended) return;
     ended = true;
+    process.off('exit', endAtExit);
     markReady();
     if (!stopping) listeners.stopped(reason);
   };
@@ -250,9 +290,9 @@ export function startPtyThread(listeners: PtyThreadEvents, options: PtyThreadOpt
   return {
     spawn(options) {
       if (ended) return { error: "the terminals' reader thread has stopped" };
-      Atomics.store(flag, 0, 0);
+      Atomics.store(flag, ANSWERED, 0);
       worker.postMessage({ spawn: options });
-      if (Atomics.wait(flag, 0, 0, SPAWN_WAIT_MS) === 'timed-out') {
+      if (Atomics.wait(flag, ANSWERED, 0, SPAWN_WAIT_MS) === 'timed-out') {
         // Its program may start all the same (the caller then ends it): counted as running
         // until its end is reported, so that the thread is not ended under it.
         live.add(options.id);
