@@ -28,10 +28,9 @@ const FLUSH_BYTES = 64 * 1024;
 const GATHER_MS = 2;
 /** How long ending the thread waits for its killed programs to be reported ended. */
 const END_WAIT_MS = 3_000;
-/** The shared flags: a start answered, node-pty loaded, every program ended after an end of all. */
+/** The shared flags: a start answered; every program ended after an end of all. */
 const ANSWERED = 0;
-const LOADED = 1;
-const ALL_ENDED = 2;
+const ALL_ENDED = 1;
 /** How long a start may take before it counts as failed. */
 const SPAWN_WAIT_MS = 10_000;
 
@@ -84,10 +83,8 @@ try {
   loadError = 'node-pty could not be loaded: ' + (err && err.message ? err.message : String(err));
 }
 const { replies, flag } = workerData;
-parentPort.postMessage('ready');
-Atomics.store(flag, ${LOADED}, 1);
-Atomics.notify(flag, ${LOADED});
-// Set once every program has been reported ended after an end of all was asked.
+// Set once every program has been reported ended after an end of all was asked (which is
+// read only once node-pty has loaded: ending the thread while it loads aborts the process too).
 let endingAll = false;
 function markAllEnded() {
   Atomics.store(flag, ${ALL_ENDED}, 1);
@@ -203,6 +200,11 @@ parentPort.on('message', (m) => {
 });
 `;
 
+/** `Atomics.waitAsync` (node has it; the project's TypeScript library predates it). */
+interface AtomicsWaitAsync {
+  waitAsync(array: Int32Array, index: number, value: number, timeoutMs: number): { async: false; value: 'not-equal' | 'timed-out' } | { async: true; value: Promise<'ok' | 'timed-out'> };
+}
+
 /** The path the pty thread loads node-pty from; resolving it here makes a missing install fail at load. */
 const PTY_PATH = createRequire(import.meta.url).resolve('node-pty');
 
@@ -216,7 +218,7 @@ export interface PtyThreadOptions {
 export function startPtyThread(listeners: PtyThreadEvents, options: PtyThreadOptions = {}): PtyThread {
   const { aheadBytes = AHEAD_BYTES, ptyPath = PTY_PATH } = options;
   const { port1: replies, port2: replyPort } = new MessageChannel();
-  const flag = new Int32Array(new SharedArrayBuffer(4 * 3));
+  const flag = new Int32Array(new SharedArrayBuffer(4 * 2));
   const worker = new Worker(PTY_SOURCE, {
     eval: true,
     // Not the options this process was started with: `--input-type=module` would make the
@@ -229,11 +231,6 @@ export function startPtyThread(listeners: PtyThreadEvents, options: PtyThreadOpt
   let stopping = false;
   // One decoder a terminal: a character cut between two reads is held until its rest comes.
   const decoders = new Map<string, StringDecoder>();
-  // Started and not yet reported ended. The thread must not be ended while one of them is
-  // closing: node-pty's exit watcher then calls into a thread that is gone, which aborts
-  // the whole process.
-  const live = new Set<string>();
-  let allEnded: (() => void) | null = null;
   const decoded = (batch: RawEvent[]): PtyEvent[] => {
     const events: PtyEvent[] = [];
     for (const item of batch) {
@@ -247,33 +244,29 @@ export function startPtyThread(listeners: PtyThreadEvents, options: PtyThreadOpt
         if (rest !== '') events.push({ id: item.id, data: rest });
         decoders.delete(item.id);
         events.push(item);
-        live.delete(item.id);
-        if (live.size === 0) allEnded?.();
       }
     }
     return events;
   };
-  // Ending the thread while it loads node-pty aborts the process too, so an end waits for this.
-  let markReady = () => {};
-  const ready = new Promise<void>((resolve) => (markReady = resolve));
-  worker.on('message', (batch: RawEvent[] | 'ready') => {
-    if (batch === 'ready') return markReady();
+  worker.on('message', (batch: RawEvent[]) => {
     try {
       listeners.events(decoded(batch));
     } finally {
       if (!ended) worker.postMessage({ taken: true });
     }
   });
-  // At the process's end node ends this thread too, and waits for it: a pty whose program
-  // is still running then holds the process for ever (node-pty waits for the program), and
-  // one that ends just then aborts it. So the programs are ended first, while the thread
-  // still runs, and the end waits (a bounded while) until the thread has seen them end.
-  const endAtExit = () => {
-    if (ended) return;
-    if (Atomics.load(flag, LOADED) !== 1) Atomics.wait(flag, LOADED, 0, END_WAIT_MS);
-    if (live.size === 0) return;
+  // The thread must not be ended while one of its programs runs or is ending: node waits
+  // for an ended thread, node-pty waits for its program (a program deaf to the hang-up then
+  // holds the process for ever), and an end that comes just then calls into a thread that is
+  // gone, which aborts the process. So every end (this one's and the process's) first has
+  // the thread kill its programs, and waits a bounded while until it has seen them end.
+  const askEndAll = () => {
     Atomics.store(flag, ALL_ENDED, 0);
     worker.postMessage({ endAll: true });
+  };
+  const endAtExit = () => {
+    if (ended) return;
+    askEndAll();
     Atomics.wait(flag, ALL_ENDED, 0, END_WAIT_MS);
   };
   process.on('exit', endAtExit);
@@ -281,7 +274,6 @@ export function startPtyThread(listeners: PtyThreadEvents, options: PtyThreadOpt
     if (ended) return;
     ended = true;
     process.off('exit', endAtExit);
-    markReady();
     if (!stopping) listeners.stopped(reason);
   };
   worker.on('error', (err) => stop(err.message));
@@ -293,18 +285,13 @@ export function startPtyThread(listeners: PtyThreadEvents, options: PtyThreadOpt
       Atomics.store(flag, ANSWERED, 0);
       worker.postMessage({ spawn: options });
       if (Atomics.wait(flag, ANSWERED, 0, SPAWN_WAIT_MS) === 'timed-out') {
-        // Its program may start all the same (the caller then ends it): counted as running
-        // until its end is reported, so that the thread is not ended under it.
-        live.add(options.id);
         return { error: `no answer from the terminals' reader thread within ${SPAWN_WAIT_MS / 1000} s` };
       }
       // Answers are named by terminal, so a late answer to a start that timed out is passed over.
       for (let got = receiveMessageOnPort(replies); got; got = receiveMessageOnPort(replies)) {
         const reply = got.message as { id: string; pid: number } | { id: string; error: string };
         if (reply.id !== options.id) continue;
-        if ('error' in reply) return { error: reply.error };
-        live.add(options.id);
-        return { pid: reply.pid };
+        return 'error' in reply ? { error: reply.error } : { pid: reply.pid };
       }
       return { error: "no answer from the terminals' reader thread" };
     },
@@ -323,15 +310,10 @@ export function startPtyThread(listeners: PtyThreadEvents, options: PtyThreadOpt
     },
     async terminate() {
       stopping = true;
-      if (!ended) await Promise.race([ready, new Promise((resolve) => setTimeout(resolve, END_WAIT_MS).unref())]);
-      if (live.size > 0 && !ended) {
-        for (const id of live) worker.postMessage({ id, signal: 'SIGKILL' });
-        await new Promise<void>((resolve) => {
-          allEnded = resolve;
-          setTimeout(resolve, END_WAIT_MS).unref();
-        });
-      }
-      if (live.size > 0 && !ended) {
+      if (ended) return;
+      askEndAll();
+      const waited = (Atomics as unknown as AtomicsWaitAsync).waitAsync(flag, ALL_ENDED, 0, END_WAIT_MS);
+      if ((waited.async ? await waited.value : waited.value) === 'timed-out' && !ended) {
         // A pty that has not closed yet: the thread is left to end with the process.
         worker.unref();
         return;
