@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PART_LAST, PART_MORE } from '../bridge-protocol.ts';
-import { createOutbox, PART_CHARS } from './outbox.ts';
+import { createOutbox, PART_CHARS, POST_SLICE_MS } from './outbox.ts';
 
 /** An outbox whose binding collects what it carries; `received` joins parts as the desktop process does. */
 function recording() {
@@ -70,6 +70,30 @@ describe('the outbox', () => {
     expect(parts.length).toBeGreaterThan(JSON.stringify(long).length / PART_CHARS);
     expect(carried.every((text) => text.length <= PART_CHARS * 1.5)).toBe(true);
     expect(messages).toEqual([long, { t: 'invoke', id: 2, args: [] }, { t: 'invoke', id: 3, args: [] }]);
+  });
+
+  it('sends a short message before post returns, and leaves most of a long one to later tasks', async () => {
+    // A clock that moves only as the binding works: each call through it costs the page a millisecond.
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      vi.resetModules();
+      const fresh = await import('./outbox.ts');
+      const carried: string[] = [];
+      const outbox = fresh.createOutbox((text) => {
+        carried.push(text);
+        vi.advanceTimersByTime(1);
+      });
+      outbox.post({ t: 'send', channel: 'short', args: [] });
+      expect(carried).toHaveLength(1);
+      const long = { t: 'invoke', id: 1, args: Array.from({ length: 400 }, (_, i) => `${i} ${'v'.repeat(8000)}`) };
+      outbox.post(long);
+      // The caller's task may already have spent its budget: post adds only a little to it.
+      expect(carried.length - 1).toBeLessThanOrEqual(POST_SLICE_MS + 1);
+      for (let turn = 0; turn < 10_000 && carried.at(-1)?.[0] !== PART_LAST; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(JSON.parse(carried.slice(1).map((text) => text.slice(1)).join(''))).toEqual(long);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('sends an urgent message, and everything waiting ahead of it, before post returns', () => {

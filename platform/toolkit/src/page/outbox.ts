@@ -12,10 +12,20 @@
 // walked here (so that the work can stop between their members) and everything below
 // `WALK_DEPTH`, and every other value, is JSON.stringify's own.
 
-/** The longest text one binding call carries. */
-export const PART_CHARS = 256 * 1024;
+/**
+ * The longest text one binding call carries. A call's cost in the page grows faster than its
+ * length (measured in Chromium: 0.3 ms for 32 KB, 8 ms for 256 KB), and a call cannot be cut
+ * short, so parts are kept small: a slice then ends close to its deadline.
+ */
+export const PART_CHARS = 32 * 1024;
 /** How long a slice of sending may run before the page gets the thread back. */
 export const SLICE_MS = 8;
+/**
+ * How long `post` itself may send before it leaves the rest to later slices. It runs inside
+ * the caller's task, which may have spent its own budget already (a save that copied the
+ * workspace first): a small message still goes out at once, a long one soon yields.
+ */
+export const POST_SLICE_MS = 2;
 /** Plain objects and arrays are walked this deep; below, JSON.stringify takes whole values. */
 const WALK_DEPTH = 8;
 
@@ -192,7 +202,7 @@ export function createOutbox(send: (text: string) => void): Outbox {
       };
       waiting.push(job);
       if (options.urgent) drain(Infinity);
-      else if (waiting.length === 1) drain(now() + SLICE_MS);
+      else if (waiting.length === 1) drain(now() + POST_SLICE_MS);
       schedule();
     },
   };
