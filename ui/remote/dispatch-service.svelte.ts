@@ -259,6 +259,12 @@ export class DispatchService {
 
   /** The session effect's body: runs whenever the sessions, the server's running flag or the set of phones change. */
   followSessions(): void {
+    // While no phone listens the sessions are not read, so a streamed word does not run this;
+    // a phone that connects runs it again and gets the whole state pushed.
+    if (!this.info.running || this.connected.size === 0) {
+      this.lastRunning = new Set();
+      return;
+    }
     const sessions = this.store.sessions.filter((session) => !session.isManager);
     // Read what the pushes are made of, so that any change of it runs this again; the records
     // themselves are made only when a push goes out, not at every streamed word.
@@ -266,8 +272,6 @@ export class DispatchService {
     const runningIds = new Set(sessions.filter((session) => session.status === 'running').map((session) => session.id));
     const stopped = [...this.lastRunning].filter((id) => !runningIds.has(id));
     this.lastRunning = runningIds;
-    if (!this.info.running || this.connected.size === 0) return;
-
     this.schedulePush();
     // A turn's end is not held back by the debounce.
     for (const id of stopped) {

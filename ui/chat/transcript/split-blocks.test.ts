@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageBlock } from '../../state/types.ts';
-import { splitAssistantBlocks } from './split-blocks.ts';
+import { hasVisibleText, splitAssistantBlocks } from './split-blocks.ts';
 
 const text = (t: string): MessageBlock => ({ type: 'text', text: t });
 const tool = (name: string): MessageBlock => ({ type: 'tool', callId: name, name, status: 'completed', args: {} });
@@ -16,5 +16,18 @@ describe('splitAssistantBlocks', () => {
     const { work, final } = splitAssistantBlocks(blocks);
     expect(work).toEqual(blocks.slice(0, workLength));
     expect(final).toEqual(blocks.slice(workLength));
+  });
+});
+
+describe('hasVisibleText', () => {
+  it('shows a streamed text once it has more than white space, and keeps showing it', () => {
+    const block = { type: 'text', text: '' };
+    const seen: boolean[] = [];
+    for (const piece of ['', '  ', '\n', 'Hello', ' ', 'world']) {
+      block.text += piece;
+      seen.push(hasVisibleText(block));
+    }
+    expect(seen).toEqual([false, false, false, true, true, true]);
+    expect(hasVisibleText({ text: ' \t\n ' })).toBe(false);
   });
 });

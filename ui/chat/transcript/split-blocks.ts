@@ -12,3 +12,16 @@ export function splitAssistantBlocks(blocks: readonly MessageBlock[]): { work: M
   while (start > 0 && isFinalBlock(blocks[start - 1])) start -= 1;
   return { work: blocks.slice(0, start), final: blocks.slice(start) };
 }
+
+// Text blocks known to have something to show. A streamed text only grows, so once it has
+// shown text it is not read again: trimming it at every streamed word made the engine copy
+// the whole growing reply into one piece each time.
+const showing = new WeakSet<object>();
+
+/** Whether a text or thinking block has more than white space to show. */
+export function hasVisibleText(block: { text: string }): boolean {
+  if (showing.has(block)) return true;
+  if (block.text.trim() === '') return false;
+  showing.add(block);
+  return true;
+}
