@@ -1,7 +1,8 @@
 // A Web Access tab's stand-in for `desktopApi`: every call goes over the `/rpc` socket to the
 // desktop process, which has the desktop window's page make it; the teed push channels come
 // back as event frames and are delivered to local subscribers.
-import { TAB_REFUSED_MEMBERS, WEB_HIDDEN_METHODS, refusedForTabText, type DesktopApi } from '../../protocol/index.ts';
+import type { DesktopApi } from '../../protocol/index.ts';
+import { TAB_REFUSED_MEMBERS, WEB_HIDDEN_METHODS, refusedForTabText } from '../../protocol/web-access-names.ts';
 import type { WebAccessBridge } from '../state/api.ts';
 
 export const WEB_PARAMS_KEY = 'dovra:web';

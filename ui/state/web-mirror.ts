@@ -1,6 +1,6 @@
 // The desktop window's side of Web Access: answering the calls a tab tunnels through it, and
 // publishing the mirrored workspace to the tabs whenever it changes.
-import { checkTabCall, WEB_ACTION } from '../../protocol/index.ts';
+import { WEB_ACTION } from '../../protocol/web-access-names.ts';
 import type { DesktopApi, WebRpcCall } from './desktop-api.ts';
 import type { WebState } from './types.ts';
 
@@ -22,6 +22,8 @@ export async function answerWebRpc(
   try {
     // The desktop process checked the call already; the window checks again, so that nothing
     // but what the contract lets a tab call runs here, whoever pushed it.
+    // The payload shapes load with the first call a tab makes, not with the page.
+    const { checkTabCall } = await import('../../protocol/web-access.ts');
     const checked = checkTabCall(call.name, args);
     if (checked.verdict === 'refuse') throw new Error(checked.error);
     if (checked.verdict === 'answer') {

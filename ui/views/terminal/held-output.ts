@@ -2,7 +2,7 @@
 // their panes were released, so that showing one again writes its output at once instead of
 // waiting for the desktop's answer. Only a few are held: what the page keeps must not grow with
 // the number of terminals.
-import { KeptTail } from '../../../protocol/index.ts';
+import { KeptTail } from '../../../protocol/kept-output.ts';
 import type { DesktopApi } from '../../state/desktop-api.ts';
 import { createReplayGate, type ReplayGate } from './replay-gate.ts';
 
