@@ -79,9 +79,12 @@ describe('the outbox', () => {
       vi.resetModules();
       const fresh = await import('./outbox.ts');
       const carried: string[] = [];
+      let lastPart: () => void = () => undefined;
+      const allSent = new Promise<void>((resolve) => (lastPart = resolve));
       const outbox = fresh.createOutbox((text) => {
         carried.push(text);
         vi.advanceTimersByTime(1);
+        if (text[0] === PART_LAST) lastPart();
       });
       outbox.post({ t: 'send', channel: 'short', args: [] });
       expect(carried).toHaveLength(1);
@@ -89,7 +92,7 @@ describe('the outbox', () => {
       outbox.post(long);
       // The caller's task may already have spent its budget: post adds only a little to it.
       expect(carried.length - 1).toBeLessThanOrEqual(POST_SLICE_MS + 1);
-      for (let turn = 0; turn < 10_000 && carried.at(-1)?.[0] !== PART_LAST; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+      await allSent;
       expect(JSON.parse(carried.slice(1).map((text) => text.slice(1)).join(''))).toEqual(long);
     } finally {
       vi.useRealTimers();
