@@ -55,6 +55,14 @@ export const TEXT_RECORD = '\u0001';
 export const TEXT_RECORD_DIGITS = 10;
 
 /**
+ * Lines of at most this many bytes are written in ASCII alone (any other character as a JSON
+ * escape), and the page reads such a line into a string of its script engine's own. A string
+ * decoded by the browser is one the engine only borrows, and each costs the page's major
+ * collections a step of their pause when it dies; a stream carries one line per item.
+ */
+export const SHORT_LINE_BYTES = 4096;
+
+/**
  * A text record's head after the mark and the byte count: where in the item the text goes
  * (the item's `payload` or `value` itself when the member is null, else that member of it),
  * and the item without the text.

@@ -113,4 +113,33 @@ describe('stream records', () => {
     const item: NodeItem = { t: 'push', channel: 'p', payload: { data: long('a') } };
     expect(readBack(streamBytes([writer.write(item)]), 5)).toEqual([item]);
   });
+
+  // A short line goes in ASCII alone, which the page reads without the browser's decoder;
+  // whatever the line, the page must get back the very same strings.
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['two-, three- and four-byte characters', { text: 'é漢😀 ’quoted’' }, true],
+    ['line and paragraph separators', { text: 'a\u2028b\u2029c' }, true],
+    ['a lone surrogate among them', { text: 'é\ud800x' }, true],
+    // Texts short enough to go inside the JSON, not as records of their own.
+    ['a text whose escapes would make the line too long', { text: '漢'.repeat(TEXT_RECORD_MIN - 100) }, false],
+    ['a line longer than a short one', { parts: Array.from({ length: 6 }, () => 'é'.repeat(TEXT_RECORD_MIN - 100)) }, false],
+  ])('short lines in ASCII: %s', (_what, payload, ascii) => {
+    // In the head of a text record too, beside its long text.
+    const items: NodeItem[] = [
+      { t: 'push', channel: 'agent:event', payload },
+      { t: 'push', channel: 'shell:output', payload: { title: JSON.stringify(payload).slice(0, 40), data: long('ok\n') } },
+    ];
+    const entries = written(items);
+    expect(entries[0].textAt).toBe(-1);
+    const bytes = streamBytes(entries);
+    const firstLine = bytes.subarray(entries[0].start, entries[0].end);
+    expect(firstLine.every((byte) => byte < 0x80)).toBe(ascii);
+    for (const cut of [1, 7, 1 << 20]) expect(readBack(bytes, cut)).toEqual(items);
+  });
+
+  it('reads a short line written with other characters as they are', () => {
+    const item: NodeItem = { t: 'push', channel: 'p', payload: { text: 'é漢😀\ufeff' } };
+    const raw = Buffer.from(`[${JSON.stringify(item)}]\n`, 'utf8');
+    for (const cut of [1, 2, 3, 64]) expect(readBack(raw, cut)).toEqual([item]);
+  });
 });

@@ -11,7 +11,7 @@
 // string until its batch went, a text outlived the young generation's short collections and
 // was copied there, then promoted, which cost the desktop more than the writing itself while
 // a terminal printed fast.
-import { TEXT_RECORD, TEXT_RECORD_DIGITS, type NodeItem, type TextRecordHead } from './bridge-protocol.ts';
+import { SHORT_LINE_BYTES, TEXT_RECORD, TEXT_RECORD_DIGITS, type NodeItem, type TextRecordHead } from './bridge-protocol.ts';
 
 /** Texts shorter than this go inside the item's JSON: a record of their own is not worth it. */
 export const TEXT_RECORD_MIN = 1024;
@@ -20,6 +20,22 @@ export const SLAB_BYTES = 256 * 1024;
 const NEWLINE = 10;
 
 const wellFormed = (text: string) => (text as string & { isWellFormed(): boolean }).isWellFormed();
+
+const NOT_ASCII = /[\u0080-\uffff]/;
+const NOT_ASCII_ALL = /[\u0080-\uffff]/g;
+const escaped = (unit: string) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`;
+
+/**
+ * JSON text of a short line with every character outside ASCII written as its escape (each
+ * UTF-16 unit of its own, which JSON reads back as the same string); a longer one as it is.
+ * Outside ASCII, JSON text has characters only inside its strings, where an escape means the
+ * same character.
+ */
+export function shortLineJson(json: string): string {
+  if (json.length > SHORT_LINE_BYTES || !NOT_ASCII.test(json)) return json;
+  const ascii = json.replace(NOT_ASCII_ALL, escaped);
+  return ascii.length <= SHORT_LINE_BYTES ? ascii : json;
+}
 
 /** One item on its way. */
 export interface Outgoing {
@@ -115,8 +131,9 @@ export class RecordWriter {
   private headOf(head: TextRecordHead): { json: string; bytes: number } {
     const last = this.last;
     if (last !== null && sameHead(last.head, head)) return last;
-    const json = JSON.stringify(head);
-    if (json === undefined) throw new Error('The message is not plain data.');
+    const plain = JSON.stringify(head);
+    if (plain === undefined) throw new Error('The message is not plain data.');
+    const json = shortLineJson(plain);
     this.last = { head, json, bytes: Buffer.byteLength(json, 'utf8') };
     return this.last;
   }
@@ -138,8 +155,9 @@ export class RecordWriter {
       this.at = start + textAt + textBytes;
       return { json: null, slab, start, end: this.at, textAt: start + textAt };
     }
-    const json = JSON.stringify(item);
-    if (json === undefined) throw new Error('The message is not plain data.');
+    const plain = JSON.stringify(item);
+    if (plain === undefined) throw new Error('The message is not plain data.');
+    const json = shortLineJson(plain);
     const line = `[${json}]\n`;
     const bytes = Buffer.byteLength(line, 'utf8');
     this.room(bytes);

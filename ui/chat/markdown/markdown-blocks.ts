@@ -95,14 +95,18 @@ export function createBlockRenderer(render: RenderBlock = renderToken, shared = 
       // A block's text gains a closing line feed and loses it again when the next block
       // begins, so the tail of the call before last is asked too.
       const memo = (token: Token, key: number) => `${key}\u0000${token.raw}`;
-      const blockOf = (token: Token, key: number): MarkdownBlock => {
+      // Only finished blocks go into the shared cache: the open tail changes at every render
+      // while a reply streams in, and keeping each of its passing forms there would only hold
+      // them past the young generation, for the engine's major collections to clear.
+      const blockOf = (token: Token, key: number, final: boolean): MarkdownBlock => {
         const known = previous.get(memo(token, key)) ?? older.get(memo(token, key));
         if (known) return known;
         if (token.type === 'space' || token.type === 'def') return { key, html: '' };
-        return { key, html: shared ? cachedHtml(`${defined}\u0000${token.raw}`, () => render(token)) : render(token) };
+        if (!shared || !final) return { key, html: render(token) };
+        return { key, html: cachedHtml(`${defined}\u0000${token.raw}`, () => render(token)) };
       };
       for (const token of tokens.slice(0, cut)) {
-        const block = blockOf(token, finishedTokens);
+        const block = blockOf(token, finishedTokens, true);
         if (block.html) finished.push(block);
         if (token.type === 'def' && !(token.tag in links)) links[token.tag] = { href: token.href, title: token.title };
         finishedTokens += 1;
@@ -113,7 +117,7 @@ export function createBlockRenderer(render: RenderBlock = renderToken, shared = 
       const open: MarkdownBlock[] = [];
       tokens.forEach((token, index) => {
         const key = finishedTokens + index;
-        const block = blockOf(token, key);
+        const block = blockOf(token, key, false);
         tail.set(memo(token, key), block);
         if (block.html) open.push(block);
       });

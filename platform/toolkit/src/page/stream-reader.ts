@@ -3,11 +3,16 @@
 // bridge-records.ts). The
 // bytes come in pieces cut anywhere by the network. Texts are decoded from their own bytes,
 // so each is a string of its own rather than a slice that would keep a whole network piece
-// alive for as long as the page keeps the text.
-import { TEXT_RECORD, TEXT_RECORD_DIGITS, type NodeItem, type TextRecordHead } from '../bridge-protocol.ts';
+// alive for as long as the page keeps the text. A short line in ASCII (the desktop writes
+// them so) is read into a string of the script engine's own, not decoded by the browser:
+// the engine only borrows a browser's string, and its major collections pay for each one
+// that dies, in the page's pause; with twenty agents streaming that was most of the pause.
+import { SHORT_LINE_BYTES, TEXT_RECORD, TEXT_RECORD_DIGITS, type NodeItem, type TextRecordHead } from '../bridge-protocol.ts';
 
 // Captured before page scripts run, so a page that replaces them cannot bend the reader.
 const { parse } = JSON;
+const { apply } = Reflect;
+const { fromCharCode } = String;
 const TextDecoderCtor = TextDecoder;
 const Uint8ArrayCtor = Uint8Array;
 const NEWLINE = 10;
@@ -22,6 +27,13 @@ function joined(parts: Uint8Array[]): Uint8Array {
     at += part.length;
   }
   return out;
+}
+
+/** The line's text when it is short and all ASCII; null for any other. */
+function shortAscii(bytes: Uint8Array): string | null {
+  if (bytes.length > SHORT_LINE_BYTES) return null;
+  for (let i = 0; i < bytes.length; i += 1) if (bytes[i] > 0x7f) return null;
+  return apply(fromCharCode, null, bytes) as string;
 }
 
 /** Returns the function that takes the stream's next bytes; `receive` gets the items in order. */
@@ -47,7 +59,7 @@ export function createStreamReader(receive: (items: NodeItem[]) => void): (bytes
   }
 
   function takeLine(bytes: Uint8Array): void {
-    const line = lines.decode(bytes);
+    const line = shortAscii(bytes) ?? lines.decode(bytes);
     const isRecord = line[0] === TEXT_RECORD;
     let value: unknown;
     try {
