@@ -29,12 +29,14 @@ const escaped = (unit: string) => `\\u${unit.charCodeAt(0).toString(16).padStart
  * JSON text of a short line with every character outside ASCII written as its escape (each
  * UTF-16 unit of its own, which JSON reads back as the same string); a longer one as it is.
  * Outside ASCII, JSON text has characters only inside its strings, where an escape means the
- * same character.
+ * same character. `framing` is what the line holds beside the JSON (up to its line feed), so
+ * that a line is short by the same count the page's reader makes.
  */
-export function shortLineJson(json: string): string {
-  if (json.length > SHORT_LINE_BYTES || !NOT_ASCII.test(json)) return json;
+function shortLineJson(json: string, framing: number): string {
+  const room = SHORT_LINE_BYTES - framing;
+  if (json.length > room || !NOT_ASCII.test(json)) return json;
   const ascii = json.replace(NOT_ASCII_ALL, escaped);
-  return ascii.length <= SHORT_LINE_BYTES ? ascii : json;
+  return ascii.length <= room ? ascii : json;
 }
 
 /** One item on its way. */
@@ -133,7 +135,8 @@ export class RecordWriter {
     if (last !== null && sameHead(last.head, head)) return last;
     const plain = JSON.stringify(head);
     if (plain === undefined) throw new Error('The message is not plain data.');
-    const json = shortLineJson(plain);
+    // The head line: the mark and the byte count, then the head.
+    const json = shortLineJson(plain, 1 + TEXT_RECORD_DIGITS);
     this.last = { head, json, bytes: Buffer.byteLength(json, 'utf8') };
     return this.last;
   }
@@ -157,7 +160,8 @@ export class RecordWriter {
     }
     const plain = JSON.stringify(item);
     if (plain === undefined) throw new Error('The message is not plain data.');
-    const json = shortLineJson(plain);
+    // The line: the JSON of an array of the one item.
+    const json = shortLineJson(plain, 2);
     const line = `[${json}]\n`;
     const bytes = Buffer.byteLength(line, 'utf8');
     this.room(bytes);
