@@ -227,6 +227,28 @@ describe('the canvas file', () => {
     expect(model.elements[1].z).toBe(4);
   });
 
+  it('keeps a record copied by hand under an id of its own', async () => {
+    const note = { id: 'e1', kind: 'note', title: 'Note', x: 1, y: 2, w: 280, h: 200, z: 1 };
+    const zone = { id: 'z1', title: 'Zone', x: 0, y: 0, w: 10, h: 10, color: '#aaa0fa' };
+    const message = { id: 'm1', role: 'model', text: 'hi' };
+    writeCanvasFile(formatCanvasConfig({
+      'panel:canvas:c1': {
+        zones: [zone, { ...zone, title: 'Copy' }],
+        elements: [note, { ...note, title: 'Copy', x: 50 }, { ...note, title: 'Another copy', x: 99 }],
+        managerMessages: [message, { ...message, text: 'again' }],
+      },
+    }));
+    const { canvases, canvas, logs } = page();
+    const model = canvas();
+    await canvases.ensureLoaded(PROJECT, root);
+    const lists = [model.elements, model.zones, model.managerMessages];
+    expect(lists.map((list) => list.map((record) => record.id)).map((ids) => new Set(ids).size)).toEqual([3, 2, 2]);
+    expect(model.elements.map((element) => [element.title, element.x])).toEqual([['Note', 1], ['Copy', 50], ['Another copy', 99]]);
+    expect(model.zones.map((record) => record.title)).toEqual(['Zone', 'Copy']);
+    expect(model.managerMessages.map((record) => record.text)).toEqual(['hi', 'again']);
+    expect(logs.filter((line) => line.includes('repeats the id'))).toHaveLength(4);
+  });
+
   it.each([
     ['read before any canvas is asked for: the first of the file', true, 'panel:canvas:b'],
     ['a canvas asked for before the read: that one', false, 'panel:canvas:a'],

@@ -176,4 +176,23 @@ describe('a canvas board across a restart', { timeout: 120_000 }, () => {
     await expect.poll(() => threads.locator('[data-thread="manager"] .preview').textContent()).toBe('Hi from **Gemini**.');
     await shot('restored-board');
   });
+
+  it('draws a board whose file had a frame and a zone copied by hand, and goes on working', async () => {
+    const kinds = await view().locator('.element-frame').evaluateAll((all) => all.map((frame) => frame.getAttribute('data-kind')));
+    await app!.stop();
+    app = undefined;
+    const path = join(root, '.vazo-zizad', 'agentic-canvas-config.json');
+    const stored = JSON.parse(readFileSync(path, 'utf8'));
+    const entry = Object.values(stored.canvases as Record<string, { zones: Array<{ x: number }>; elements: Array<{ x: number }> }>)[0];
+    entry.zones.push({ ...entry.zones[0], x: entry.zones[0].x + 600 });
+    entry.elements.push({ ...entry.elements[0], x: entry.elements[0].x + 40 });
+    writeFileSync(path, JSON.stringify(stored, null, 2));
+
+    await launch({});
+    await view().waitFor({ timeout: 20_000 });
+    await expect.poll(() => view().locator('.element-frame').count()).toBe(kinds.length + 1);
+    expect(await view().locator('.zone').count()).toBe(2);
+    await view().getByRole('button', { name: 'Add zone' }).click();
+    await expect.poll(() => view().locator('.zone').count()).toBe(3);
+  });
 });

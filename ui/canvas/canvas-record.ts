@@ -3,6 +3,7 @@
 // file may have been edited by hand or written by another page instance, so a record
 // that would put NaN, an unknown kind or an absurd size into the model is dropped (with
 // a log line) instead of being applied.
+import { makeId } from '../state/ids.ts';
 import { ELEMENT_KINDS, MAX_SCALE, MIN_SCALE } from './constants.ts';
 import type { CanvasElement, CanvasZone, ManagerMessage, Point, SavedCanvas, Viewport } from './types.ts';
 
@@ -148,17 +149,29 @@ function checkMessage(raw: unknown): Checked<ManagerMessage> {
 
 export type Log = (line: string) => void;
 
-function checkList<T>(raw: unknown, what: string, check: (item: unknown) => Checked<T>, log: Log): T[] | undefined {
+function checkList<T extends { id: string }>(raw: unknown, what: string, check: (item: unknown) => Checked<T>, log: Log): T[] | undefined {
   if (raw === undefined) return undefined;
   if (!Array.isArray(raw)) {
     log(`${what}s: not a list, ignored`);
     return undefined;
   }
   const kept: T[] = [];
+  const ids = new Set<string>();
   raw.forEach((item, index) => {
     const checked = check(item);
-    if (checked.ok) kept.push(checked.value);
-    else log(`${what} ${index} dropped: ${checked.reason}`);
+    if (!checked.ok) {
+      log(`${what} ${index} dropped: ${checked.reason}`);
+      return;
+    }
+    // A record copied by hand keeps its twin's id; the board is drawn by id, so the copy
+    // gets an id of its own (two records under one id would stop the view from drawing).
+    if (ids.has(checked.value.id)) {
+      const id = makeId();
+      log(`${what} ${index} repeats the id ${checked.value.id}; it is kept as ${id}`);
+      checked.value.id = id;
+    }
+    ids.add(checked.value.id);
+    kept.push(checked.value);
   });
   return kept;
 }
