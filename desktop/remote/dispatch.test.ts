@@ -1,4 +1,5 @@
 // The Dispatch server on loopback, with scripted phones speaking its JSON over WebSocket.
+import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -12,6 +13,7 @@ import {
   type DispatchDeps,
   type DispatchServer,
 } from './dispatch.ts';
+import { CLOSE_OPCODE, connectRawPeer, TEXT_OPCODE, type RawPeer } from './test-support/raw-peer.ts';
 import { connectPhone, pairPhone, type ScriptedPhone } from './test-support/scripted-phone.ts';
 
 // A close without a status code arrives as 1005 at the peer.
@@ -61,6 +63,7 @@ async function freePort(): Promise<number> {
 describe('the Dispatch server', () => {
   const servers: DispatchServer[] = [];
   const phones: ScriptedPhone[] = [];
+  const peers: RawPeer[] = [];
   const events: DispatchClientStatus[] = [];
   const messages: { clientId: string; msg: unknown }[] = [];
 
@@ -81,6 +84,7 @@ describe('the Dispatch server', () => {
   }
 
   afterEach(async () => {
+    for (const peer of peers.splice(0)) peer.destroy();
     await Promise.all(phones.splice(0).map((p) => p.close()));
     await Promise.all(servers.splice(0).map((s) => s.stop()));
     await releaseAll();
@@ -230,6 +234,52 @@ describe('the Dispatch server', () => {
     expect(events.filter((e) => e.status === 'disconnected').map((e) => e.clientId).sort()).toEqual(['c1', 'c2']);
     expect(server.getInfo()).toMatchObject({ running: false, port: null, token: null, clients: 0 });
     await expect(fetch(`http://127.0.0.1:${port}/health`)).rejects.toThrow();
+  });
+
+  it('cuts a paired phone off at Stop, even one that never answers the close', { timeout: 15_000 }, async () => {
+    const { server, port, token } = await started();
+    const deaf = await connectRawPeer(port, '/ws');
+    peers.push(deaf);
+    deaf.sendText(JSON.stringify({ type: 'hello', token }));
+    await deaf.nextFrame((frame) => frame.opcode === TEXT_OPCODE);
+    expect(events).toEqual([{ clientId: 'c1', status: 'connected' }]);
+
+    // The departure is reported by the stop itself: the page ends that phone's Remote
+    // Control stream on it, and must not wait for a phone that may never answer.
+    expect(await server.stop()).toEqual({ ok: true });
+    expect(events.at(-1)).toEqual({ clientId: 'c1', status: 'disconnected' });
+
+    await deaf.nextFrame((frame) => frame.opcode === CLOSE_OPCODE);
+    deaf.sendText(JSON.stringify({ type: 'term_input', id: 't1', data: 'rm -rf ~\n' }));
+    // More than a closing handshake ends the connection; the message before it was read first.
+    deaf.sendText(JSON.stringify({ type: 'send', text: 'x'.repeat(64 * 1024) }));
+    await deaf.ended;
+    expect(messages).toEqual([]);
+    expect(events.filter((event) => event.status === 'disconnected')).toHaveLength(1);
+  });
+
+  it.each<[string, (peer: RawPeer) => Promise<void>]>([
+    ['one frame far longer than a hello', (peer) => {
+      peer.startFrame(31 * 1024 * 1024);
+      return peer.write(randomBytes(1024 * 1024));
+    }],
+    ['a stream of small frames that are not JSON', async (peer) => {
+      for (let i = 0; i < 256; i += 1) peer.sendText('not json '.repeat(455));
+      await peer.write(Buffer.alloc(0));
+    }],
+  ])('cuts off a stranger that sends %s before pairing, and still pairs others', { timeout: 15_000 }, async (_label, flood) => {
+    // Without a budget a stranger on the network holds as much of the desktop's memory as
+    // it sends, for the whole hello deadline, on as many sockets as it opens.
+    const { port, token } = await started({ helloTimeoutMs: 60_000 });
+    const stranger = await connectRawPeer(port, '/ws');
+    peers.push(stranger);
+    await flood(stranger);
+    await stranger.ended;
+    expect(events).toEqual([]);
+    expect(messages).toEqual([]);
+    const paired = await phone(port, token);
+    paired.send({ type: 'list_sessions' });
+    await expect.poll(() => messages).toEqual([{ clientId: 'c2', msg: { type: 'list_sessions' } }]);
   });
 
   it('reports a phone that leaves, and sends it nothing more', async () => {

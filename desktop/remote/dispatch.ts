@@ -6,7 +6,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import { createRequire } from 'node:module';
+import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket, WebSocketServer } from 'ws';
+import { CLOSING_BYTES, limitPeerBytes } from './socket-budget.ts';
 
 /** ws loads with the first server made, not with the process: it is not needed to open the window. */
 const loadWs = () => createRequire(import.meta.url)('ws') as typeof import('ws');
@@ -21,6 +23,11 @@ export const HELLO_TIMEOUT_MS = 5000;
  * anything larger closes the socket instead of being held in memory.
  */
 export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+/**
+ * What a socket may send before its hello is accepted. The cap above is for paired phones:
+ * anyone on the network can open a socket, and a hello is a few dozen bytes.
+ */
+export const MAX_UNPAIRED_BYTES = 64 * 1024;
 
 export const PLAIN_PAGE_TEXT = 'Velmo Dovra Dispatch. Pair with the Velmo companion app.';
 const DISCOVERY_PATHS = new Set(['/health', '/velmo-dispatch']);
@@ -60,6 +67,8 @@ export interface DispatchDeps {
 
 interface DispatchClient {
   ws: WebSocket;
+  /** The connection under `ws`, whose bytes are counted while the phone is not trusted. */
+  socket: Duplex;
   authed: boolean;
   timer: NodeJS.Timeout | null;
 }
@@ -200,10 +209,11 @@ export function createDispatchServer(deps: DispatchDeps = {}): DispatchServer {
     res.end(PLAIN_PAGE_TEXT);
   }
 
-  function accept(ws: WebSocket): void {
+  function accept(ws: WebSocket, req: IncomingMessage): void {
     clientCounter += 1;
     const clientId = `c${clientCounter}`;
-    const client: DispatchClient = { ws, authed: false, timer: null };
+    const client: DispatchClient = { ws, socket: req.socket, authed: false, timer: null };
+    const liftBudget = limitPeerBytes(ws, req.socket, MAX_UNPAIRED_BYTES);
     client.timer = setTimeout(() => {
       client.timer = null;
       if (!client.authed) ws.close();
@@ -211,6 +221,8 @@ export function createDispatchServer(deps: DispatchDeps = {}): DispatchServer {
     clients.set(clientId, client);
 
     ws.on('message', (data) => {
+      // A phone let go by a stop may still be sending; none of it reaches the page.
+      if (clients.get(clientId) !== client) return;
       const parsed = parseMessage(data);
       if (!parsed.ok) return;
       if (client.authed) {
@@ -221,6 +233,7 @@ export function createDispatchServer(deps: DispatchDeps = {}): DispatchServer {
       const isHello = typeof msg === 'object' && msg !== null && !Array.isArray(msg) && msg.type === 'hello';
       if (isHello && tokenMatches(msg.token, token)) {
         client.authed = true;
+        liftBudget();
         if (client.timer) clearTimeout(client.timer);
         client.timer = null;
         send(ws, { type: 'welcome', name: name() });
@@ -233,7 +246,9 @@ export function createDispatchServer(deps: DispatchDeps = {}): DispatchServer {
     ws.on('close', () => {
       if (client.timer) clearTimeout(client.timer);
       client.timer = null;
-      if (clients.get(clientId) === client) clients.delete(clientId);
+      // A phone let go by a stop had its departure reported then.
+      if (clients.get(clientId) !== client) return;
+      clients.delete(clientId);
       if (client.authed) handlers.onClient({ clientId, status: 'disconnected' });
     });
     // The close follows an error.
@@ -241,26 +256,31 @@ export function createDispatchServer(deps: DispatchDeps = {}): DispatchServer {
   }
 
   async function closeServers(): Promise<void> {
-    // Each phone's close event still follows, and an authenticated one then reports its departure.
-    for (const client of clients.values()) {
+    // A phone is let go at once, not when its close handshake ends: one that never answers
+    // would otherwise be heard for the socket library's whole close time-out, and its
+    // departure (which ends its Remote Control stream) would wait as long.
+    const leaving = [...clients];
+    clients.clear();
+    for (const [clientId, client] of leaving) {
       if (client.timer) clearTimeout(client.timer);
       client.timer = null;
+      limitPeerBytes(client.ws, client.socket, CLOSING_BYTES);
       try {
         client.ws.close();
       } catch {
         // already gone
       }
+      if (client.authed) handlers.onClient({ clientId, status: 'disconnected' });
     }
-    clients.clear();
     const closingWss = wss;
     const closingHttp = http;
     wss = null;
     http = null;
     port = null;
     token = null;
-    if (closingWss) await new Promise<void>((resolve) => closingWss.close(() => resolve()));
-    // The port is free once the listener closes; a phone slow to finish its close handshake
-    // must not hold the stop, so the wait for every connection to end is not awaited.
+    // The port is free once the listener closes; sockets still finishing their close
+    // handshake end by themselves, so neither close is awaited.
+    closingWss?.close(() => {});
     closingHttp?.close(() => {});
     closingHttp?.closeIdleConnections();
   }

@@ -1,4 +1,5 @@
 // The Web Access server on loopback: real HTTP requests and real WebSocket tabs.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { CLOSE_OPCODE, connectRawPeer, type RawPeer } from './test-support/raw-peer.ts';
 import { PORTS, startWebServer, type WebAccessServer, type WebServerOptions } from './web-server.ts';
 
 let root: string;
@@ -13,6 +15,7 @@ let buildDir: string;
 const servers: WebAccessServer[] = [];
 const holders: Server[] = [];
 const sockets: WebSocket[] = [];
+const peers: RawPeer[] = [];
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'dovra-web-'));
@@ -27,6 +30,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   for (const ws of sockets.splice(0)) ws.terminate();
+  for (const peer of peers.splice(0)) peer.destroy();
   await Promise.all(servers.splice(0).map((server) => server.close()));
   await Promise.all(holders.splice(0).map((server) => new Promise((done) => server.close(done))));
   rmSync(root, { recursive: true, force: true });
@@ -231,6 +235,37 @@ describe('the tab socket', () => {
       expect(await dial(server.port, query).closed).toEqual({ code: 1008, reason: 'bad token' });
     }
     expect([counts, server.clientCount]).toEqual([[], 0]);
+  });
+
+  it.each(['', '?t=wrong'])('lets a socket refused for its token (%j) send only its closing handshake', { timeout: 15_000 }, async (query) => {
+    // Anything that reaches the port gets this far without the token; what it starts
+    // sending must not be held until the close time-out.
+    const { server, calls } = await start();
+    const stranger = await connectRawPeer(server.port, `/rpc${query}`);
+    peers.push(stranger);
+    expect(stranger.status).toContain('101');
+    expect((await stranger.nextFrame((frame) => frame.opcode === CLOSE_OPCODE)).payload.subarray(2).toString()).toBe('bad token');
+    stranger.startFrame(63 * 1024 * 1024);
+    await stranger.write(randomBytes(1024 * 1024));
+    await stranger.ended;
+    expect(calls).toEqual([]);
+  });
+
+  it('cuts every tab off when it closes, even one that never answers the close', { timeout: 15_000 }, async () => {
+    const { server, calls, counts } = await start();
+    const deaf = await connectRawPeer(server.port, `/rpc${token(server)}`);
+    peers.push(deaf);
+    await expect.poll(() => counts).toEqual([1]);
+    const closing = server.close();
+    servers.splice(servers.indexOf(server), 1);
+    await deaf.nextFrame((frame) => frame.opcode === CLOSE_OPCODE);
+    // A call after Web Access was turned off never reaches the desktop window.
+    deaf.sendText(JSON.stringify({ type: 'call', id: 'late', name: 'shellInput', args: ['s1', 'rm -rf ~\n'] }));
+    deaf.sendText(JSON.stringify({ type: 'call', id: 'big', name: 'readFile', args: ['x'.repeat(64 * 1024)] }));
+    await deaf.ended;
+    await closing;
+    expect(calls).toEqual([]);
+    expect(counts).toEqual([1]);
   });
 
   it('answers calls with result frames, ignoring frames of the wrong shape', async () => {

@@ -5,6 +5,7 @@ import { randomUUID, createHash, timingSafeEqual } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { extname, join, resolve, sep } from 'node:path';
 import { createRequire } from 'node:module';
 import type { RawData, WebSocket, WebSocketServer } from 'ws';
@@ -15,6 +16,7 @@ import { z } from 'zod';
 import { PAGE_POLICY } from '../page-policy.ts';
 import { errorText } from '../ipc.ts';
 import { isLoopbackHost, isLoopbackPeer, listenOnFirstFree } from '../tools/loopback.ts';
+import { CLOSING_BYTES, limitPeerBytes } from './socket-budget.ts';
 
 export const PORTS = [7420, 7421, 7422, 7423, 7424] as const;
 
@@ -118,7 +120,8 @@ export function resolveWebPath(buildDir: string, requestUrl: string): string | '
 export async function startWebServer(options: WebServerOptions): Promise<WebAccessServer> {
   const log = options.log ?? (() => {});
   const token = randomUUID();
-  const sockets = new Set<WebSocket>();
+  /** Open tab sockets, each with the connection under it. */
+  const sockets = new Map<WebSocket, Duplex>();
   let port = 0;
 
   const url = () =>
@@ -172,6 +175,8 @@ export async function startWebServer(options: WebServerOptions): Promise<WebAcce
   }
 
   async function answerCall(ws: WebSocket, data: RawData): Promise<void> {
+    // A tab let go when Web Access was turned off may still be sending; none of it is run.
+    if (!sockets.has(ws)) return;
     let parsed: unknown;
     try {
       parsed = JSON.parse(data.toString());
@@ -189,17 +194,23 @@ export async function startWebServer(options: WebServerOptions): Promise<WebAcce
     }
   }
 
+  /** Closes a socket the server will not serve; until it has gone it may send only its closing handshake. */
+  function refuse(ws: WebSocket, connection: Duplex, code: number, reason: string): void {
+    limitPeerBytes(ws, connection, CLOSING_BYTES);
+    ws.close(code, reason);
+  }
+
   function accept(ws: WebSocket, req: IncomingMessage): void {
     if (!isLoopbackPeer(req.socket.remoteAddress)) {
-      ws.close(1008, 'loopback only');
+      refuse(ws, req.socket, 1008, 'loopback only');
       return;
     }
     const given = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('t');
     if (!tokenMatches(given, token)) {
-      ws.close(1008, 'bad token');
+      refuse(ws, req.socket, 1008, 'bad token');
       return;
     }
-    sockets.add(ws);
+    sockets.set(ws, req.socket);
     options.onClients?.(sockets.size);
     log(`[web] browser connected (${sockets.size} open)`);
     ws.on('message', (data) => void answerCall(ws, data));
@@ -231,7 +242,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebAcce
     broadcast(channel, payload) {
       if (sockets.size === 0) return;
       const text = JSON.stringify({ type: 'event', channel, payload });
-      for (const ws of sockets) {
+      for (const ws of sockets.keys()) {
         if (ws.readyState !== ws.OPEN) continue;
         try {
           ws.send(text);
@@ -240,21 +251,23 @@ export async function startWebServer(options: WebServerOptions): Promise<WebAcce
         }
       }
     },
-    async close() {
+    close() {
       const open = [...sockets];
-      // Emptied first, so these closings report no count.
+      // Emptied first, so these closings report no count and nothing more a tab sends is run.
       sockets.clear();
-      for (const ws of open) {
+      for (const [ws, connection] of open) {
         try {
-          ws.close(1001, 'Web Access stopped');
+          refuse(ws, connection, 1001, 'Web Access stopped');
         } catch {
           // closing anyway
         }
       }
-      await new Promise<void>((done) => wss.close(() => done()));
-      for (const ws of open) ws.terminate();
+      // The port is free once the listener closes. A tab that never answers the close is not
+      // waited for: the socket library ends it at its close time-out, and it is heard no more.
+      wss.close(() => {});
+      http.close(() => {});
       http.closeAllConnections();
-      await new Promise<void>((done) => http.close(() => done()));
+      return Promise.resolve();
     },
   };
 }
