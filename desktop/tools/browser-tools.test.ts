@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePartitions, createGuestView, type GuestWebContents } from '@dovrana/toolkit';
 import { DEVICE_PRESET_NAMES, DEVICE_PRESETS } from './browser-devices.ts';
 import { createBrowserTools, normalizeUrl, shotName, type BrowserTools } from './browser-tools.ts';
+import { busyPageMessage } from './busy-page.ts';
 import { startDovraMcp, type DovraMcp } from './dovra-mcp.ts';
 import { html, serveFixtures, type FixtureSite } from './page-scripts/fixture-server.ts';
 import { connectClient } from './test-client.ts';
@@ -21,6 +22,7 @@ const PAGES: Record<string, string> = {
   '/done': html('<title>Done</title><p>Submitted</p>'),
   '/tall': html('<title>Tall</title><meta name="viewport" content="width=device-width"><div style="height:20000px;background:linear-gradient(#fff,#00f)">top</div>'),
   '/logs': html('<title>Logs</title><script>for (let i = 0; i < 350; i++) console.log("line " + i); console.error("bad")</script>'),
+  '/spin': html('<title>Spin</title><button id="spin" onclick="for (;;) {}">Spin</button>'),
   '/later': html(`<title>Later</title><p id="gone">Going soon</p>
     <script>setTimeout(() => { const p = document.createElement('p'); p.textContent = 'Arrived'; document.body.append(p); document.getElementById('gone').remove() }, 400)</script>`),
 };
@@ -213,6 +215,30 @@ describe('browser tools over MCP', () => {
     ['(() => { throw new Error("nope") })()', 'ERROR Error: nope'],
   ])('evaluates %s', async (script, answer) => {
     expect(await call('browser_evaluate', { script })).toBe(answer);
+  });
+});
+
+describe('a page whose script never ends', () => {
+  const limitMs = 1500;
+  const tools = () => createBrowserTools({ askRenderer: async () => ({ ok: true }), lookup: () => guest, shotDir: shots, pageAnswerMs: limitMs });
+
+  it.each([
+    ['a script given to evaluate', '/start', (t: BrowserTools) => t.evaluate({ script: 'for (;;) {} return 1' })],
+    ['a click whose handler never returns', '/spin', (t: BrowserTools) => t.click({ selector: '#spin' })],
+    [
+      'a snapshot of a page that went busy by itself',
+      '/start',
+      async (t: BrowserTools) => {
+        await t.evaluate({ script: 'setTimeout(() => { for (;;) {} }, 0); return 1' });
+        return t.snapshot({});
+      },
+    ],
+  ])('%s fails with a message instead of waiting for ever, and the page answers again', async (_, path, act) => {
+    const engine = tools();
+    await engine.open({ url: site.url(path) });
+    await expect(act(engine)).rejects.toThrow(busyPageMessage(limitMs));
+    expect(await engine.evaluate({ script: 'location.pathname' })).toBe(path);
+    expect(await engine.snapshot({})).toContain(`url: ${site.url(path)}`);
   });
 });
 

@@ -6,6 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { GuestWebContents } from '@dovrana/toolkit';
 import { DEVICE_PRESETS, DEVICE_PRESET_NAMES, type DevicePreset } from './browser-devices.ts';
+import { watchGuest } from './busy-page.ts';
 import { clickThroughPage, pageHas } from './page-scripts/actions.ts';
 import { locateScript, targetArg, type LocateResult, type LocateTarget } from './page-scripts/locate.ts';
 import { pageCall } from './page-scripts/page-call.ts';
@@ -20,7 +21,7 @@ export type BrowserGuest = Pick<
   GuestWebContents,
   | 'id' | 'isDestroyed' | 'isLoading' | 'loadURL' | 'getURL' | 'canGoBack' | 'canGoForward' | 'goBack' | 'goForward'
   | 'reload' | 'getZoomFactor' | 'executeJavaScript' | 'sendInputEvent' | 'insertText' | 'selectAll' | 'focus'
-  | 'capturePage' | 'enableDeviceEmulation' | 'disableDeviceEmulation' | 'on'
+  | 'capturePage' | 'enableDeviceEmulation' | 'disableDeviceEmulation' | 'on' | 'terminateExecution'
 >;
 
 export interface BrowserToolsDeps {
@@ -28,6 +29,8 @@ export interface BrowserToolsDeps {
   lookup(): BrowserGuest | null;
   shotDir: string;
   log?: (message: string) => void;
+  /** How long one step may wait for a busy page before its script is stopped. */
+  pageAnswerMs?: number;
 }
 
 export interface ConsoleEntry {
@@ -128,7 +131,7 @@ export function createBrowserTools(deps: BrowserToolsDeps): BrowserTools {
 
   const live = (): BrowserGuest | null => {
     const guest = deps.lookup();
-    return guest && !guest.isDestroyed() ? guest : null;
+    return guest && !guest.isDestroyed() ? watchGuest(guest, deps.pageAnswerMs) : null;
   };
 
   /**

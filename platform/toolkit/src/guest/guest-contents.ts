@@ -371,6 +371,11 @@ export class ToolkitGuest implements GuestWebContents {
     return result.value as T;
   }
 
+  async terminateExecution(): Promise<void> {
+    this.assertLive();
+    await this.session.send('Runtime.terminateExecution');
+  }
+
   async sendInputEvent(event: GuestInputEvent): Promise<void> {
     this.assertLive();
     const modifiers = modifierBits(event.modifiers ?? []);

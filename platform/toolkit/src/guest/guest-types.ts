@@ -99,6 +99,8 @@ export interface GuestWebContents {
   getSize(): { width: number; height: number };
   /** Runs a script in the page's main world; `userGesture` lets it do what a click could. */
   executeJavaScript<T = unknown>(code: string, userGesture?: boolean): Promise<T>;
+  /** Stops the script the page is running now (one that never ends holds up everything else). */
+  terminateExecution(): Promise<void>;
   sendInputEvent(event: GuestInputEvent): Promise<void>;
   insertText(text: string): Promise<void>;
   selectAll(): Promise<void>;
