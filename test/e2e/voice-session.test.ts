@@ -300,6 +300,28 @@ describe.skipIf(!hasEspeak)('the voice assistant in the desktop window', { timeo
     await shot('06-error');
     live.setupAnswer = 'answer';
   });
+
+  it.each([
+    ['closes the socket with an error code', (link: LiveConnection) => link.close(1011, 'Internal error encountered.'), 'The live service ended the conversation: Internal error encountered. (code 1011).'],
+    ['drops the connection', (link: LiveConnection) => link.drop(), 'The connection to the live service was lost (code 1006).'],
+  ])('says so when the service %s in the middle of a reply, and starts again', async (_label, end, message) => {
+    await panel().getByRole('button', { name: 'Start' }).click();
+    const link = await live.nextSetup();
+    await expect.poll(() => pill().textContent()).toBe('Listening');
+    link.send({ serverContent: { outputTranscription: { text: 'Sure, I will' } } });
+    link.send(audioContent(tone(2, 440)));
+    await expect.poll(() => pill().textContent()).toBe('Speaking');
+    end(link);
+    await expect.poll(() => caption().textContent()).toBe(message);
+    expect(await panel().locator('.caption.error').count()).toBe(1);
+    expect(await pill().textContent()).not.toBe('Speaking');
+    await panel().getByRole('button', { name: 'Start' }).click();
+    const again = await live.nextSetup();
+    await expect.poll(() => pill().textContent()).toBe('Listening');
+    expect(await caption().textContent()).toBe('Talk to me, share your screen, or ask me to build something.');
+    await panel().getByRole('button', { name: 'End' }).click();
+    await expect.poll(() => again.closed).toBe(true);
+  });
 });
 
 describe('the voice assistant without a Gemini key', { timeout: 60_000 }, () => {

@@ -42,6 +42,8 @@ export interface LiveConnection {
   closed: boolean;
   send(message: object): void;
   close(code?: number, reason?: string): void;
+  /** Ends the socket without a closing handshake, as a lost network does. */
+  drop(): void;
 }
 
 export interface LiveStandIn {
@@ -105,6 +107,7 @@ export async function startLiveStandIn(expectedKey: string): Promise<LiveStandIn
       closed: false,
       send: (message) => socket.send(JSON.stringify(message)),
       close: (code = 1000, reason = '') => socket.close(code, reason),
+      drop: () => socket.terminate(),
     };
     standIn.connections.push(connection);
     socket.on('close', () => (connection.closed = true));

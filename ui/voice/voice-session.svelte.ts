@@ -111,6 +111,16 @@ function closeText(event: unknown): string {
   return `The live service closed the connection before it was ready${reason}${code}.`;
 }
 
+/** Why a live conversation ended when neither the user nor the page ended it. */
+function endedText(event: unknown): string {
+  const close = event as Partial<CloseEvent> | null;
+  const code = typeof close?.code === 'number' ? close.code : 0;
+  // 1006: the socket ended without a closing handshake (network lost, service gone).
+  if (code === 1006) return 'The connection to the live service was lost (code 1006).';
+  const reason = typeof close?.reason === 'string' && close.reason ? `: ${close.reason}` : '';
+  return `The live service ended the conversation${reason}${code ? ` (code ${code})` : ''}.`;
+}
+
 function errorEventText(event: unknown): string {
   const message = (event as { message?: unknown } | null)?.message;
   return typeof message === 'string' && message ? message : '';
@@ -263,7 +273,12 @@ export class VoiceSession {
             },
             onclose: (event) => {
               if (link.starting) lose(new Error(closeText(event)));
-              else if (this.current === link && this.status === 'live') this.stop();
+              else if (this.current === link && this.status === 'live') {
+                // The conversation is over although nobody pressed End: say why, or the
+                // panel would read Ready under the half-spoken reply with no word of it.
+                this.stop();
+                this.error = this.withoutKey(endedText(event));
+              }
             },
           },
         })
@@ -284,8 +299,12 @@ export class VoiceSession {
     this.releaseAll();
     closeLink(link);
     this.status = 'error';
-    // The key travels in the socket's address; no message shown or logged may carry it.
-    this.error = this.key ? message.split(this.key).join('[key]') : message;
+    this.error = this.withoutKey(message);
+  }
+
+  /** The key travels in the socket's address; no message shown or logged may carry it. */
+  private withoutKey(message: string): string {
+    return this.key ? message.split(this.key).join('[key]') : message;
   }
 
   stop(): void {
