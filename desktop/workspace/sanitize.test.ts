@@ -72,13 +72,38 @@ const cases: Case[] = [
     }),
   ],
   [
-    'an unsaved buffer of a deleted file is dropped',
+    'an unsaved buffer of a deleted file that no tab shows is dropped',
     () => ({ projects: [{ id: 'o', root: p('one'), unsaved: { [p('one', 'a.ts')]: 'edit', [p('one', 'gone.ts')]: 'lost' } }] }),
     () => ({ projects: [{ id: 'o', root: p('one'), unsaved: { [p('one', 'a.ts')]: 'edit' } }] }),
   ],
   [
+    'the tab of a deleted file (or of a deleted folder) stays, active, while it holds unsaved text',
+    () => ({
+      projects: [
+        {
+          id: 'o',
+          root: p('one'),
+          openFiles: [tab(p('one', 'gone.ts')), tab(p('one', 'gone', 'deep.ts')), tab(p('one', 'gone-clean.ts')), tab(p('one', 'b.ts'))],
+          activeFilePath: p('one', 'gone', 'deep.ts'),
+          unsaved: { [p('one', 'gone.ts')]: 'typed', [p('one', 'gone', 'deep.ts')]: 'typed too' },
+        },
+      ],
+    }),
+    () => ({
+      projects: [
+        {
+          id: 'o',
+          root: p('one'),
+          openFiles: [tab(p('one', 'gone.ts')), tab(p('one', 'gone', 'deep.ts')), tab(p('one', 'b.ts'))],
+          activeFilePath: p('one', 'gone', 'deep.ts'),
+          unsaved: { [p('one', 'gone.ts')]: 'typed', [p('one', 'gone', 'deep.ts')]: 'typed too' },
+        },
+      ],
+    }),
+  ],
+  [
     'a legacy root that was deleted becomes null, and the legacy fields are sanitised as one project',
-    () => ({ root: p('gone'), openFiles: [tab(p('two', 'a.ts')), tab(p('gone'))], activeFilePath: p('gone'), unsaved: { [p('gone')]: 'x' }, sessions: [1] }),
+    () => ({ root: p('gone'), openFiles: [tab(p('two', 'a.ts')), tab(p('gone'))], activeFilePath: p('gone'), unsaved: { [p('gone', 'untabbed.ts')]: 'x' }, sessions: [1] }),
     () => ({ root: null, openFiles: [tab(p('two', 'a.ts'))], activeFilePath: p('two', 'a.ts'), unsaved: {}, sessions: [1] }),
   ],
   [

@@ -1,5 +1,6 @@
 // What `workspace:load` hands the page: the stored record without the projects, tabs and
-// unsaved buffers whose files are gone. Panel tabs name no file and are never tested.
+// unsaved buffers whose files are gone, except the tabs that hold unsaved text. Panel tabs
+// name no file and are never tested.
 import { pathExists } from './workspace-state.ts';
 import type { FileRecord } from './record-file.ts';
 
@@ -13,24 +14,36 @@ function isPanelTab(entry: FileRecord): boolean {
   return isRecord(entry.panel) || (typeof entry.path === 'string' && entry.path.startsWith('panel:'));
 }
 
-/** Sanitises one project, or the legacy single-project fields at the top of the record. */
+/** The unsaved texts of a project record, by path. */
+function unsavedTexts(project: FileRecord): Record<string, unknown> {
+  return isRecord(project.unsaved) ? project.unsaved : {};
+}
+
+/**
+ * Sanitises one project, or the legacy single-project fields at the top of the record. A tab
+ * that holds unsaved text stays with that text although its file is gone: the text exists
+ * nowhere else, and saving it writes the file again.
+ */
 export async function sanitizeProjectish<T extends FileRecord>(project: T, exists: Exists = pathExists): Promise<T> {
   const out: FileRecord = { ...project };
+  const unsaved = unsavedTexts(out);
+  const holdsEdits = (path: unknown) => typeof path === 'string' && Object.hasOwn(unsaved, path) && typeof unsaved[path] === 'string';
   let kept: FileRecord[] = [];
   if (Array.isArray(out.openFiles)) {
     const entries = out.openFiles.filter((entry): entry is FileRecord => isRecord(entry) && Boolean(entry.path));
-    const keep = await Promise.all(entries.map(async (entry) => isPanelTab(entry) || (await exists(entry.path))));
+    const keep = await Promise.all(entries.map(async (entry) => isPanelTab(entry) || holdsEdits(entry.path) || (await exists(entry.path))));
     kept = entries.filter((_entry, i) => keep[i]);
     out.openFiles = kept;
   }
+  const keptWithEdits = new Set(kept.map((entry) => entry.path).filter(holdsEdits));
   const active = out.activeFilePath;
-  if (active && !(typeof active === 'string' && active.startsWith('panel:')) && !(await exists(active))) {
+  if (active && !(typeof active === 'string' && active.startsWith('panel:')) && !keptWithEdits.has(active) && !(await exists(active))) {
     out.activeFilePath = kept.length > 0 ? kept[0].path : null;
   }
   if (isRecord(out.unsaved)) {
-    const paths = Object.keys(out.unsaved);
-    const present = await Promise.all(paths.map((path) => exists(path)));
-    out.unsaved = Object.fromEntries(paths.filter((_p, i) => present[i]).map((path) => [path, (out.unsaved as FileRecord)[path]]));
+    const paths = Object.keys(unsaved);
+    const present = await Promise.all(paths.map((path) => keptWithEdits.has(path) || exists(path)));
+    out.unsaved = Object.fromEntries(paths.filter((_p, i) => present[i]).map((path) => [path, unsaved[path]]));
   }
   return out as T;
 }

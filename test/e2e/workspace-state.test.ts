@@ -72,7 +72,7 @@ describe('workspace state across a restart', () => {
             root: project,
             openFiles: [{ path: join(project, 'deleted.ts'), name: 'deleted.ts' }, { path: join(project, 'kept.ts'), name: 'kept.ts' }, { path: 'panel:browser', name: 'Browser' }],
             activeFilePath: join(project, 'deleted.ts'),
-            unsaved: { [join(project, 'deleted.ts')]: 'lost', [join(project, 'kept.ts')]: 'draft' },
+            unsaved: { [join(project, 'untabbed.ts')]: 'lost', [join(project, 'kept.ts')]: 'draft' },
           },
         ],
       }),
@@ -117,13 +117,15 @@ describe('workspace state across a restart', () => {
     expect(saved.window).toEqual({ x: 30, y: 40, width: 500, height: 400, isMaximized: false });
   });
 
-  it('writes the unload save before its one-way call is handled, and the bounds again at quit', async () => {
+  it('writes the unload save before its one-way call is handled, and the page\'s own and the bounds again at quit', async () => {
     await app.page.evaluate(() => desktopApi.saveWorkspaceSync({ activeProjectId: 'here', layout: { sidebarW: 111, chatW: 1, termH: 1, termOpen: true } }));
     await stateWhen(statePath, (state) => (state.layout as { sidebarW?: number } | undefined)?.sidebarW === 111, () => 'the unload save never reached the file', 5_000);
     expect(await app.stop()).toBe(0);
     const final = readState(statePath);
-    // At quit the live bounds are taken: the window as it really was.
-    expect(final).toMatchObject({ version: 2, webAccess: true, layout: { sidebarW: 111 }, window: { x: 30, y: 40, width: 960, height: 600, isMaximized: false } });
+    // At quit the page unloads and saves its workspace as it really is, and the live bounds
+    // are taken: the window as it really was.
+    expect(final.layout).not.toMatchObject({ sidebarW: 111 });
+    expect(final).toMatchObject({ version: 2, webAccess: true, window: { x: 30, y: 40, width: 960, height: 600, isMaximized: false } });
     expect(existsSync(`${statePath}.tmp`)).toBe(false);
   });
 });

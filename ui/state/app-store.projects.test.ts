@@ -161,10 +161,11 @@ describe('tabs', () => {
     store.setDirty('/work/a/one.ts', true);
     store.setLiveContent('/work/a/one.ts', 'new');
     expect(await store.saveFile('/work/a/one.ts', 'new')).toBe(false);
-    expect(store.activeFile).toMatchObject({ dirty: true, saving: false, content: 'one' });
+    expect(store.activeFile).toMatchObject({ dirty: true, saving: false, content: 'one', saveError: 'Not saved: EROFS' });
     fake.reply('saveFile', { ok: true, path: '/work/a/one.ts' });
     expect(await store.saveFile('/work/a/one.ts', 'new')).toBe(true);
     expect(store.activeFile).toMatchObject({ dirty: false, saving: false, content: 'new' });
+    expect(store.activeFile?.saveError).toBeUndefined();
     expect(store.getLiveContent('/work/a/one.ts')).toBeUndefined();
     expect(await store.saveFile('/work/a/unopened.ts', 'x')).toBe(false);
     await settle();

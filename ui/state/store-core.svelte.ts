@@ -91,6 +91,12 @@ export function writeSucceeded(answer: unknown): boolean {
   return record.ok !== false && !record.error;
 }
 
+/** The error text of a failed write's answer, or empty text when it gives none. */
+export function answerError(answer: unknown): string {
+  const error = answer !== null && typeof answer === 'object' ? (answer as { error?: unknown }).error : undefined;
+  return typeof error === 'string' ? error : '';
+}
+
 export abstract class StoreCore {
   // Settings and catalogs.
   root = $state.raw<string | null>(null);

@@ -7,7 +7,7 @@ import { baseName } from './paths.ts';
 import type { DesktopApi } from './desktop-api.ts';
 import type { EditorTab, FsChangeEvent, PaneLayout, PanelKind, Project } from './types.ts';
 import { SETTINGS_TAB_PATH, panelKindInfo, planTabPath } from './workspace.ts';
-import { failureText, writeSucceeded } from './store-core.svelte.ts';
+import { answerError, failureText, writeSucceeded } from './store-core.svelte.ts';
 import { TerminalsPart } from './store-terminals.svelte.ts';
 
 /** A tab that shows a file of the project (not a panel, diff, settings or plan tab). */
@@ -364,17 +364,23 @@ export abstract class ProjectsPart extends TerminalsPart {
     const api = this.api;
     const projectId = this.activeProjectId;
     if (!api || !this.openFiles.some((tab) => tab.path === path)) return false;
-    this.editTab(projectId, path, (tab) => ({ ...tab, saving: true }));
-    let ok: boolean;
+    this.editTab(projectId, path, ({ saveError: _earlier, ...tab }) => ({ ...tab, saving: true }));
+    let failure = '';
     try {
-      ok = writeSucceeded(await api.saveFile(path, text));
+      const answer = await api.saveFile(path, text);
+      if (!writeSucceeded(answer)) failure = answerError(answer) || 'The file could not be written.';
     } catch (error) {
       console.warn('[store] saving failed:', failureText(error));
-      ok = false;
+      failure = failureText(error) || 'The file could not be written.';
     }
-    this.editTab(projectId, path, (tab) =>
-      ok ? { ...tab, saving: false, content: text, dirty: false, disk: text, changedOnDisk: false } : { ...tab, saving: false },
-    );
+    const ok = !failure;
+    // A failed save says why on its tab, which keeps its edits and its unsaved mark.
+    this.editTab(projectId, path, (tab) => {
+      if (!ok) return { ...tab, saving: false, saveError: `Not saved: ${failure}` };
+      // Written: the file exists again, so a failure to read it is over too.
+      const { saveError: _saved, error: _read, ...rest } = tab;
+      return { ...rest, saving: false, content: text, dirty: false, disk: text, changedOnDisk: false };
+    });
     if (ok) this.liveTextsOf(projectId)?.delete(path);
     this.schedulePersist();
     return ok;

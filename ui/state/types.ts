@@ -124,6 +124,8 @@ export interface EditorTab {
   disk?: string;
   /** The file changed on disk while the tab held unsaved edits. */
   changedOnDisk?: boolean;
+  /** Why the last save of the tab could not be written; cleared by the next save that is. */
+  saveError?: string;
 }
 
 export interface GotoLine {

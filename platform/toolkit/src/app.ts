@@ -16,6 +16,8 @@ export interface AppDeps {
   argv: string[];
   exit(code: number): void;
   closeBrowser(): Promise<void>;
+  /** Closes every window running its page's unload handlers, waiting at most the given time for each. */
+  unloadWindows(waitMs: number): Promise<void>;
 }
 
 /** Paths handed over on the command line: everything after the script that is not a flag. */
@@ -44,6 +46,9 @@ function applicationVersion(argv: string[]): string {
   }
 }
 
+/** How long a quit waits for a window's page to run its unload handlers and close. */
+const UNLOAD_WAIT_MS = 2000;
+
 /** Signals within this time of the first one are taken as the same request to quit. */
 const REPEATED_SIGNAL_MS = 1500;
 
@@ -70,6 +75,13 @@ export function createApp(deps: AppDeps): App & { emitStartup(): void; handleSig
       : undefined;
 
   async function shutdown(): Promise<void> {
+    try {
+      // As when the user closes them, the windows' pages run their unload handlers first,
+      // where a page saves what it has not saved yet; closing the browser skips them.
+      await deps.unloadWindows(UNLOAD_WAIT_MS);
+    } catch (err) {
+      console.error(`[toolkit] closing the windows failed: ${errorMessage(err)}`);
+    }
     try {
       await Promise.race([deps.closeBrowser(), new Promise((r) => setTimeout(r, 5000).unref())]);
     } catch (err) {
@@ -156,6 +168,8 @@ export const app = createApp({
   argv: process.argv,
   exit: (code) => process.exit(code),
   closeBrowser,
+  // Loaded on demand, as the browser's start does: the windows' module is not needed before.
+  unloadWindows: async (waitMs) => (await import('./window.ts')).unloadWindows(waitMs),
 });
 
 // Ready comes after the main script's synchronous load, so its listeners are in place.

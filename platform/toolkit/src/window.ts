@@ -5,7 +5,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { acquireBrowser, onBrowserContext } from './chromium.ts';
 import type { LaunchedBrowser } from './chromium.ts';
 import { Emitter, errorMessage } from './events.ts';
-import { addWindow, allocateWindowId, contentsOfPage, removeWindow } from './registry.ts';
+import { addWindow, allocateWindowId, allWindows, contentsOfPage, removeWindow } from './registry.ts';
 import { awaitVerdict, verdictFor } from './popups.ts';
 import { installRouting, toRoutedUrl } from './routing.ts';
 import { readDisplay } from './screen.ts';
@@ -227,6 +227,27 @@ export class ToolkitWindow implements BrowserWindow {
     this.page.close().catch(() => this.destroy());
   }
 
+  /**
+   * Closes the window as the user's close would: the page's unload handlers run first (a page
+   * saves its unsaved work there). Settles once the page is gone, or after `waitMs` when its
+   * handlers keep it (a page that asks to stay).
+   */
+  async unload(waitMs: number): Promise<void> {
+    if (this.destroyed || this.page.isClosed()) return;
+    const gone = new Promise<void>((resolve) => this.page.once('close', () => resolve()));
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)));
+    const closing = this.page.close({ runBeforeUnload: true }).then(() => gone);
+    closing.catch(() => undefined);
+    try {
+      await Promise.race([closing, late]);
+    } catch {
+      // The browser went first: nothing left to unload.
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   on(event: WindowEvent, listener: () => void): Unsubscribe {
     return this.events.on(event, listener);
   }
@@ -314,6 +335,11 @@ export class ToolkitWindow implements BrowserWindow {
     this.events.clear();
     removeWindow(this);
   }
+}
+
+/** Closes every window as the user's close would, each page's unload handlers first. */
+export async function unloadWindows(waitMs: number): Promise<void> {
+  await Promise.all(allWindows().map((window) => (window instanceof ToolkitWindow ? window.unload(waitMs) : undefined)));
 }
 
 export function createBrowserWindow(options: WindowOptions): Promise<BrowserWindow> {

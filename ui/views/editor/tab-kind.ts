@@ -21,6 +21,8 @@ export function isHostedTab(tab: EditorTab | null): boolean {
 export function editorNote(tab: EditorTab | null): string {
   if (!tab) return '';
   if (tab.loading) return 'Loading…';
+  // The latest word: a save that failed just now says why, before an older failure to read.
+  if (tab.saveError) return tab.saveError;
   if (tab.error) return tab.error;
   if (tab.truncated) return 'Large file — read-only preview (truncated)';
   if (tab.saving) return 'Saving…';
