@@ -282,6 +282,24 @@ describe('the Dispatch server', () => {
     await expect.poll(() => messages).toEqual([{ clientId: 'c2', msg: { type: 'list_sessions' } }]);
   });
 
+  it('lets only so many sockets wait for their hello at once, closing the one waiting longest', async () => {
+    // Each socket waiting for its hello holds memory for the whole deadline; without a cap a
+    // stranger opening sockets faster than they expire holds as much as it likes.
+    const { port, token } = await started({ helloTimeoutMs: 60_000, maxUnpairedSockets: 3 });
+    const waiting = [await phone(port), await phone(port), await phone(port)];
+    const fourth = await phone(port);
+    expect(await waiting[0].closed).toBe(1006);
+    const paired = await phone(port, token);
+    expect(await waiting[1].closed).toBe(1006);
+    paired.send({ type: 'list_sessions' });
+    await expect.poll(() => messages).toEqual([{ clientId: 'c5', msg: { type: 'list_sessions' } }]);
+    // A paired phone does not count against the cap: the fifth closes nothing, the sixth the third.
+    const fifth = await phone(port);
+    const sixth = await phone(port);
+    expect(await waiting[2].closed).toBe(1006);
+    for (const open of [fourth, fifth, sixth, paired]) expect(open.ws.readyState).toBe(open.ws.OPEN);
+  });
+
   it('reports a phone that leaves, and sends it nothing more', async () => {
     const { server, port, token } = await started();
     const leaving = await phone(port, token);

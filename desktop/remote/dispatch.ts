@@ -28,6 +28,13 @@ export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
  * anyone on the network can open a socket, and a hello is a few dozen bytes.
  */
 export const MAX_UNPAIRED_BYTES = 64 * 1024;
+/**
+ * Sockets that may wait for their hello at once. Each holds memory until its deadline, so
+ * without a cap a stranger opening sockets faster than they expire holds as much as it
+ * likes. A phone says hello as soon as it connects, so closing the one waiting longest
+ * leaves an honest phone room.
+ */
+export const MAX_UNPAIRED_SOCKETS = 32;
 
 export const PLAIN_PAGE_TEXT = 'Velmo Dovra Dispatch. Pair with the Velmo companion app.';
 const DISCOVERY_PATHS = new Set(['/health', '/velmo-dispatch']);
@@ -63,6 +70,7 @@ export interface DispatchDeps {
   networkInterfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
   helloTimeoutMs?: number;
   maxMessageBytes?: number;
+  maxUnpairedSockets?: number;
 }
 
 interface DispatchClient {
@@ -162,6 +170,7 @@ export function createDispatchServer(deps: DispatchDeps = {}): DispatchServer {
   const networkInterfaces = deps.networkInterfaces ?? (() => os.networkInterfaces());
   const helloTimeoutMs = deps.helloTimeoutMs ?? HELLO_TIMEOUT_MS;
   const maxMessageBytes = deps.maxMessageBytes ?? MAX_MESSAGE_BYTES;
+  const maxUnpairedSockets = deps.maxUnpairedSockets ?? MAX_UNPAIRED_SOCKETS;
 
   let http: Server | null = null;
   let wss: WebSocketServer | null = null;
@@ -209,7 +218,20 @@ export function createDispatchServer(deps: DispatchDeps = {}): DispatchServer {
     res.end(PLAIN_PAGE_TEXT);
   }
 
+  /** Closes the sockets waiting longest for their hello until `room` more may wait. */
+  function makeRoomForUnpaired(room: number): void {
+    // The map keeps arrival order, so the first unpaired ones have waited longest.
+    const unpaired = [...clients].filter(([, client]) => !client.authed);
+    for (const [clientId, client] of unpaired.slice(0, Math.max(0, unpaired.length + room - maxUnpairedSockets))) {
+      clients.delete(clientId);
+      if (client.timer) clearTimeout(client.timer);
+      client.timer = null;
+      client.ws.terminate();
+    }
+  }
+
   function accept(ws: WebSocket, req: IncomingMessage): void {
+    makeRoomForUnpaired(1);
     clientCounter += 1;
     const clientId = `c${clientCounter}`;
     const client: DispatchClient = { ws, socket: req.socket, authed: false, timer: null };
