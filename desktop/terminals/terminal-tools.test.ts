@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as edad from '@rizev/edad';
@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHost, type Host } from '../host.ts';
 import { createShellChannels } from './shell-channels.ts';
 import { createTerminalRegistry, type TerminalRegistry } from './registry.ts';
-import { createTerminalTools, RELATIVE_WITHOUT_PROJECT, type TerminalHost, type TerminalTools } from './terminal-tools.ts';
+import { createTerminalTools, EXITED_TERMINAL, RELATIVE_WITHOUT_PROJECT, UNKNOWN_TERMINAL, type TerminalHost, type TerminalTools } from './terminal-tools.ts';
 import { invokeChannel } from '../ipc.ts';
 
 async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
@@ -88,11 +88,20 @@ describe('agent terminal tools on real terminals', () => {
     expect(home).toMatchObject({ ok: true, notice: expect.stringMatching(/No project is open.*home folder/) });
   });
 
-  it('keeps an exited terminal listed as stopped, with its output readable and searchable', async () => {
+  it('types a command longer than the terminal line buffer whole, once the shell reads keys', async () => {
+    const long = 'a'.repeat(6000);
+    const answer = await tools.run({ command: `echo "count:$(printf %s ${long} | wc -c | tr -d ' ')"`, cwd: folder, name: 'long' });
+    if (!answer.ok) throw new Error(answer.error);
+    await until(() => /count:\d+/.test(tools.read(answer.sessionId)), 'the count');
+    expect(/count:(\d+)/.exec(tools.read(answer.sessionId))?.[1]).toBe('6000');
+  });
+
+  it('keeps an exited terminal listed as stopped, with its output readable and searchable, and takes no input for it', async () => {
     const answer = await tools.run({ command: 'echo "gone-$((6*7))"; exit 0' });
     if (!answer.ok) throw new Error(answer.error);
     await until(() => pushed('shell:exit', answer.sessionId).length === 1, 'the exit');
     expect(tools.list().find((t) => t.sessionId === answer.sessionId)?.running).toBe(false);
+    expect(tools.write(answer.sessionId, 'echo again\n')).toEqual({ ok: false, error: EXITED_TERMINAL });
     expect(tools.read(answer.sessionId)).toContain('gone-42');
     // The shell's own output line (it may carry the shell's mode switches before it).
     expect(tools.search('GONE-42')).toContainEqual({ sessionId: answer.sessionId, line: expect.stringMatching(/gone-42$/) });
@@ -120,6 +129,7 @@ describe('agent terminal tools on real terminals', () => {
 
     expect(tools.kill(viaTools.sessionId)).toEqual({ ok: true });
     expect(running(viaTools.sessionId)).toBe(false);
+    expect(tools.write(viaTools.sessionId, 'ls\n')).toEqual({ ok: false, error: EXITED_TERMINAL });
   });
 
   it('lists terminals the page opened, without a label, with the folder the host reports', async () => {
@@ -141,8 +151,11 @@ function fakeHost(create: TerminalHost['create'] = () => ({ sessionId: 's1', cwd
 
 function toolsWith(terminal: TerminalHost, registry = createTerminalRegistry()) {
   const send = vi.fn();
-  return { tools: createTerminalTools({ registry, terminal: () => terminal, send, settleMs: 0 }), send, registry };
+  return { tools: createTerminalTools({ registry, terminal: () => terminal, send, settleMs: 0, readyMs: 0 }), send, registry };
 }
+
+/** A folder that exists, for the cases that only look at what is passed on. */
+const ASKED = realpathSync(tmpdir());
 
 describe('agent terminal tools', () => {
   it.each([
@@ -170,8 +183,8 @@ describe('agent terminal tools', () => {
 
   it.each([
     ['', { cwd: '/host/cwd' }, {}, '/host/cwd'],
-    ['/asked', { cwd: '/host/cwd' }, { cwd: '/asked' }, '/host/cwd'],
-    ['/asked', {}, { cwd: '/asked' }, '/asked'],
+    [ASKED, { cwd: '/host/cwd' }, { cwd: ASKED }, '/host/cwd'],
+    [ASKED, {}, { cwd: ASKED }, ASKED],
   ])('with cwd %j and host answer %j asks %j and registers %j', async (cwd, reported, asked, registered) => {
     const { terminal, calls } = fakeHost(() => ({ sessionId: 's1', ...reported }) as never);
     const { tools, send } = toolsWith(terminal);
@@ -179,6 +192,29 @@ describe('agent terminal tools', () => {
     expect(calls.create).toEqual([asked]);
     expect(tools.list()).toEqual([{ sessionId: 's1', label: 'tab', cwd: registered, running: true }]);
     expect(send).toHaveBeenCalledWith('shell:created', { sessionId: 's1', cwd: registered, label: 'tab' });
+  });
+
+  describe('a folder the command cannot run in', () => {
+    let root: string;
+    beforeAll(() => {
+      root = realpathSync(mkdtempSync(join(tmpdir(), 'dovra-run-folder-')));
+      writeFileSync(join(root, 'notes.txt'), 'x');
+    });
+    afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+    it.each([
+      ['a missing absolute folder', () => ({ cwd: join(root, 'gone'), project: root }), (r: string) => `${join(r, 'gone')} does not exist; the command was not run.`],
+      ['a relative folder missing in the project', () => ({ cwd: 'gone', project: root }), (r: string) => `${join(r, 'gone')} does not exist; the command was not run.`],
+      ['a file', () => ({ cwd: join(root, 'notes.txt'), project: root }), (r: string) => `${join(r, 'notes.txt')} is not a folder; the command was not run.`],
+      ['an open project whose folder is gone', () => ({ cwd: undefined, project: join(root, 'removed') }), (r: string) => `${join(r, 'removed')} does not exist; the command was not run.`],
+    ])('%s: refused before any terminal starts', async (_, given, error) => {
+      const { terminal, calls } = fakeHost();
+      const { cwd, project } = given();
+      const tools = createTerminalTools({ registry: createTerminalRegistry(), terminal: () => terminal, send: () => undefined, projectRoot: async () => project, settleMs: 0, readyMs: 0 });
+      expect(await tools.run({ command: 'rm -rf build', cwd })).toEqual({ ok: false, error: error(root) });
+      expect(calls.create).toEqual([]);
+      expect(calls.input).toEqual([]);
+    });
   });
 
   it('refuses to write to an unknown terminal, and still asks the host to kill one', async () => {
@@ -210,12 +246,12 @@ describe('agent terminal tools', () => {
     expect(tools.read('t', maxBytes)).toBe(text.slice(-length));
   });
 
-  it('reads a tail without half a character, and empty text for an unknown id', async () => {
+  it('reads a tail without half a character, and refuses an id that names no terminal', async () => {
     const registry = createTerminalRegistry();
     registry.appendTerminalBuffer('t', `x${'\u{1F600}'}yz`);
     const { tools } = toolsWith(fakeHost().terminal, registry);
     expect(tools.read('t', 3)).toBe('yz');
-    expect(tools.read('unknown', 10)).toBe('');
+    expect(() => tools.read('unknown', 10)).toThrow(`${UNKNOWN_TERMINAL} Call terminal_list for the ids.`);
   });
 
   it('searches every buffer in order, ignoring case, and stops at 200 lines', async () => {

@@ -1,6 +1,7 @@
 // The terminal tools the built-in tool server offers agents: start a command in a new
 // terminal tab, list, read, search, type into and end terminals.
 import type { TerminalService } from '@rizev/edad';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { tailCodeUnits } from '../../protocol/index.ts';
 import type { TerminalRegistry } from './registry.ts';
@@ -59,21 +60,45 @@ export interface TerminalToolsDeps {
   projectRoot?: () => Promise<string | null>;
   /** How long `run` collects output before it answers. */
   settleMs?: number;
+  /** How long `run` waits for the new shell's first output before it types the command. */
+  readyMs?: number;
 }
 
 export const RELATIVE_WITHOUT_PROJECT = 'A relative folder is taken from the open project, and no project is open. Give an absolute path.';
+export const UNKNOWN_TERMINAL = 'Unknown terminal.';
+export const EXITED_TERMINAL = 'The terminal has exited, so nothing reads its input; its output stays readable. Start a new one with terminal_run.';
+
+/**
+ * Why a command must not run in this folder, or null. The host starts a terminal whose
+ * folder is gone in the home folder instead; a command meant for the folder (a clean, a
+ * delete) would then act on the wrong files, so the agent is told before anything runs.
+ */
+function folderProblem(folder: string): string | null {
+  try {
+    return statSync(folder).isDirectory() ? null : `${folder} is not a folder; the command was not run.`;
+  } catch {
+    return `${folder} does not exist; the command was not run.`;
+  }
+}
 
 /** The folder an agent's terminal starts in: the project by default, relative folders taken from it. */
 async function runFolder(cwd: unknown, projectRoot: () => Promise<string | null>): Promise<{ cwd?: string; notice?: string; error?: string }> {
   const asked = typeof cwd === 'string' ? cwd.trim() : '';
-  if (asked !== '' && path.isAbsolute(asked)) return { cwd: asked };
-  const root = await projectRoot();
-  if (asked === '') return root ? { cwd: root } : { notice: 'No project is open, so the terminal started in the home folder.' };
-  if (!root) return { error: RELATIVE_WITHOUT_PROJECT };
-  return { cwd: path.resolve(root, asked) };
+  let folder: string;
+  if (asked !== '' && path.isAbsolute(asked)) {
+    folder = asked;
+  } else {
+    const root = await projectRoot();
+    if (asked === '' && !root) return { notice: 'No project is open, so the terminal started in the home folder.' };
+    if (!root) return { error: RELATIVE_WITHOUT_PROJECT };
+    folder = asked === '' ? root : path.resolve(root, asked);
+  }
+  const problem = folderProblem(folder);
+  return problem ? { error: problem } : { cwd: folder };
 }
 
 export const RUN_SETTLE_MS = 1200;
+export const SHELL_READY_MS = 3000;
 export const SEARCH_RESULT_CAP = 200;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -81,6 +106,19 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export function createTerminalTools(deps: TerminalToolsDeps): TerminalTools {
   const { registry } = deps;
   const settleMs = deps.settleMs ?? RUN_SETTLE_MS;
+  const readyMs = deps.readyMs ?? SHELL_READY_MS;
+
+  /**
+   * Until the shell's line editor is up the terminal is in line mode, whose line buffer
+   * holds about 4 KB: a longer command typed then loses characters and runs cut. The
+   * shell's first output is its prompt, printed once the editor reads keys one by one.
+   */
+  async function shellReady(sessionId: string): Promise<void> {
+    const deadline = Date.now() + readyMs;
+    while (Date.now() < deadline && registry.buffer(sessionId) === '' && registry.terminalMeta.get(sessionId)?.running !== false) {
+      await sleep(20);
+    }
+  }
 
   return {
     async run({ command, cwd, name }) {
@@ -95,6 +133,7 @@ export function createTerminalTools(deps: TerminalToolsDeps): TerminalTools {
       registry.registerTerminal(sessionId, folder, name);
       deps.send('shell:created', { sessionId, cwd: folder, label: name });
       const text = String(command ?? '');
+      await shellReady(sessionId);
       deps.terminal().input(sessionId, text.endsWith('\n') ? text : `${text}\n`);
       await sleep(settleMs);
       const running = registry.terminalMeta.get(sessionId)?.running ?? true;
@@ -111,6 +150,8 @@ export function createTerminalTools(deps: TerminalToolsDeps): TerminalTools {
     },
 
     read(sessionId, maxBytes) {
+      // An id that names nothing would read as a terminal that printed nothing.
+      if (!registry.terminalMeta.has(sessionId) && !registry.terminalBuffers.has(sessionId)) throw new Error(`${UNKNOWN_TERMINAL} Call terminal_list for the ids.`);
       const text = registry.buffer(sessionId);
       const limit = typeof maxBytes === 'number' && Number.isFinite(maxBytes) ? Math.floor(maxBytes) : 0;
       return limit > 0 ? tailCodeUnits(text, limit) : text;
@@ -131,7 +172,10 @@ export function createTerminalTools(deps: TerminalToolsDeps): TerminalTools {
     },
 
     write(sessionId, input) {
-      if (!registry.terminalMeta.has(sessionId)) return { ok: false, error: 'Unknown terminal.' };
+      const meta = registry.terminalMeta.get(sessionId);
+      if (!meta) return { ok: false, error: UNKNOWN_TERMINAL };
+      // The host drops input for an ended shell without a word; the agent must not think it was typed.
+      if (!meta.running) return { ok: false, error: EXITED_TERMINAL };
       deps.terminal().input(sessionId, input);
       return { ok: true };
     },

@@ -78,9 +78,13 @@ describe('terminal tools over real terminals', () => {
 
   it.each([
     { tool: 'terminal_write', args: { sessionId: 'never-made', input: 'x' }, answer: '{\n  "ok": false,\n  "error": "Unknown terminal."\n}' },
-    { tool: 'terminal_read', args: { sessionId: 'never-made' }, answer: '' },
     { tool: 'terminal_search', args: { query: '' }, answer: '[]' },
   ])('$tool with nothing to act on answers plainly, not as an error', async ({ tool, args, answer }) => {
     expect(await call(tool, args)).toBe(answer);
+  });
+
+  it('terminal_read of an id that names no terminal says so, instead of reading as empty output', async () => {
+    const result = await client.callTool({ name: 'terminal_read', arguments: { sessionId: 'never-made' } });
+    expect(result).toMatchObject({ isError: true, content: [{ type: 'text', text: 'Error: Unknown terminal. Call terminal_list for the ids.' }] });
   });
 });
