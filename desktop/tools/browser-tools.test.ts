@@ -128,9 +128,32 @@ describe('browser tools over MCP', () => {
     expect(selected.split('\n')[0]).toBe('Selected ["Beta"] in #s');
     expect(selected).toContain('title: picked b');
     expect(await call('browser_select', { selector: '#none', values: ['a'] })).toBe('ERROR Error: Select not found: #none');
+    // Nothing changes when a value names no option, or the element is no select.
+    expect(await call('browser_select', { selector: '#s', values: ['a', 'Gamma'] })).toBe(
+      'ERROR Error: No option of #s has the value or label "Gamma"; nothing was chosen. Options: a (Alpha), b (Beta).',
+    );
+    expect(await call('browser_select', { selector: 'form', values: 'a' })).toBe('ERROR Error: form is a <form>, not a <select>; nothing was chosen.');
+    expect(await call('browser_evaluate', { script: '[document.querySelector("#s").value, document.title]' })).toBe(JSON.stringify(['b', 'picked b'], null, 2));
     const typed = await call('browser_type', { selector: 'input', text: 'hello', submit: true });
     expect(typed.split('\n')[0]).toBe('Typed "hello" into input and pressed Enter');
     expect(guest.getURL()).toBe(site.url('/done?q=hello'));
+  });
+
+  it('presses Enter as a keyboard does: it submits the focused field’s form', async () => {
+    await call('browser_open', { url: site.url('/form') });
+    await call('browser_type', { selector: 'input', text: 'pressed' });
+    expect((await call('browser_press', { key: 'Enter' })).split('\n')[0]).toBe('Pressed Enter');
+    expect(guest.getURL()).toBe(site.url('/done?q=pressed'));
+  });
+
+  it('keeps nothing of a size the page refuses: later shots and the panel size still work', async () => {
+    await call('browser_open', { url: site.url('/tall') });
+    expect(await call('browser_resize', { width: -100, height: 300 })).toMatch(/^ERROR Error: .*must be positive/);
+    const shot = await client.callTool({ name: 'browser_screenshot', arguments: {} });
+    expect(((shot.content as { text?: string }[])[0].text ?? '').split('\n')[0]).toBe(`${site.url('/tall')} — 800×600`);
+    await guest.setSize(700, 500);
+    expect(await call('browser_evaluate', { script: '[innerWidth, innerHeight]' })).toBe(JSON.stringify([700, 500], null, 2));
+    await guest.setSize(800, 600);
   });
 
   it('scrolls down from mid-page by the wheel, and jumps to the top', async () => {

@@ -72,6 +72,12 @@ const CONSOLE_LIMIT = 300;
 const MAX_SHOT_WIDTH = 1400;
 const FULL_PAGE_CAP = 8000;
 const STALE = '. Take a fresh browser_snapshot — refs are invalidated by navigation.';
+/**
+ * Named keys whose press types a character, as on a keyboard: a form is submitted, and a
+ * focused button or link activated, by the carriage return that Enter types, not by the
+ * key going down.
+ */
+const TYPING_KEYS: Readonly<Record<string, string>> = { enter: '\r', return: '\r' };
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
@@ -98,17 +104,28 @@ function refOrSelector(target: LocateTarget): string {
   return target.ref || target.selector || '';
 }
 
+type SelectAnswer = { found: false } | { found: true; tag?: string; missing?: string[]; options?: string[] };
+
 function selectOptions(arg: { query: string; byRef: boolean; values: string[] }): string {
   const el = arg.byRef ? document.querySelector(`[data-dovra-ref="${CSS.escape(arg.query)}"]`) : document.querySelector(arg.query);
   if (!el) return JSON.stringify({ found: false });
-  const wanted = new Set(arg.values);
-  for (const option of (el as HTMLSelectElement).options ?? []) {
-    option.selected = wanted.has(option.value) || wanted.has(option.label);
+  if (!(el instanceof HTMLSelectElement)) return JSON.stringify({ found: true, tag: el.tagName.toLowerCase() });
+  const options = [...el.options];
+  // A value that names no option would leave a single select on its first option, which
+  // the page then takes as a choice; nothing changes unless every value names an option.
+  const missing = arg.values.filter((v) => !options.some((option) => option.value === v || option.label === v));
+  if (missing.length > 0) {
+    return JSON.stringify({ found: true, missing, options: options.map((o) => (o.value === o.label ? o.value : `${o.value} (${o.label})`)) });
   }
+  const wanted = new Set(arg.values);
+  for (const option of options) option.selected = wanted.has(option.value) || wanted.has(option.label);
   el.dispatchEvent(new Event('input', { bubbles: true }));
   el.dispatchEvent(new Event('change', { bubbles: true }));
   return JSON.stringify({ found: true });
 }
+
+/** How many options a failed select names for the agent. */
+const LISTED_OPTIONS = 40;
 
 function evaluateBody(arg: { body: string }): string {
   try {
@@ -387,7 +404,8 @@ export function createBrowserTools(deps: BrowserToolsDeps): BrowserTools {
       const key = text(args.key) ?? '';
       const modifiers = (Array.isArray(args.modifiers) ? args.modifiers : []).map((m) => String(m).toLowerCase());
       await guest.sendInputEvent({ type: 'keyDown', keyCode: key, modifiers });
-      if (key.length === 1) await guest.sendInputEvent({ type: 'char', keyCode: key, modifiers });
+      const typed = key.length === 1 ? key : TYPING_KEYS[key.toLowerCase()];
+      if (typed !== undefined) await guest.sendInputEvent({ type: 'char', keyCode: typed, modifiers });
       await guest.sendInputEvent({ type: 'keyUp', keyCode: key, modifiers });
       await settle(guest, 400);
       return fresh(guest, `Pressed ${[...modifiers, key].join('+')}`);
@@ -397,8 +415,14 @@ export function createBrowserTools(deps: BrowserToolsDeps): BrowserTools {
       const guest = await takeGuest();
       const target = targetOf(args);
       const values = (Array.isArray(args.values) ? args.values : [args.values]).map((v) => String(v));
-      const result = await runJson<{ found: boolean }>(guest, pageCall(selectOptions, { ...targetArg(target), values }));
+      const result = await runJson<SelectAnswer>(guest, pageCall(selectOptions, { ...targetArg(target), values }));
       if (!result?.found) throw new Error(`Select not found: ${refOrSelector(target)}`);
+      if (result.tag) throw new Error(`${refOrSelector(target)} is a <${result.tag}>, not a <select>; nothing was chosen.`);
+      if (result.missing) {
+        const options = result.options ?? [];
+        const listed = options.slice(0, LISTED_OPTIONS).join(', ') + (options.length > LISTED_OPTIONS ? ', …' : '');
+        throw new Error(`No option of ${refOrSelector(target)} has the value or label ${result.missing.map((v) => JSON.stringify(v)).join(', ')}; nothing was chosen. Options: ${listed || '(none)'}.`);
+      }
       await settle(guest, 300);
       return fresh(guest, `Selected ${JSON.stringify(values)} in ${refOrSelector(target)}`);
     },
@@ -446,8 +470,9 @@ export function createBrowserTools(deps: BrowserToolsDeps): BrowserTools {
       } else {
         throw new Error('Provide `preset`, or both `width` and `height`, or `reset: true`.');
       }
-      emulation = preset;
+      // Remembered only once it applied: a size the page refuses would crop every later shot to it.
       await applyEmulation(guest, preset);
+      emulation = preset;
       await settle(guest, 450);
       const real = await runJson<{ width: number; height: number }>(guest, 'JSON.stringify({ width: innerWidth, height: innerHeight })').catch(() => null);
       if (!real || Math.abs(real.width - preset.width) <= 2) {

@@ -346,8 +346,16 @@ export class ToolkitGuest implements GuestWebContents {
 
   async enableDeviceEmulation(emulation: DeviceEmulation): Promise<void> {
     this.assertLive();
+    const previous = this.emulation;
     this.emulation = emulation;
-    await this.applyMetrics();
+    try {
+      await this.applyMetrics();
+    } catch (err) {
+      // A size the browser refuses is not kept: every later resize of the view would fail on it.
+      this.emulation = previous;
+      await this.applyMetrics().catch(() => undefined);
+      throw err;
+    }
   }
 
   async disableDeviceEmulation(): Promise<void> {
