@@ -181,10 +181,16 @@ describe('a browser tab through Web Access', { timeout: 120_000 }, () => {
     await expect.poll(() => editorText(tab), { timeout: 20_000 }).toBe('b');
   });
 
-  it('shows the link banner while the link is down, and drops it at the new address', async () => {
+  it('shows the link banner while the link is down, keeps a prompt sent meanwhile, and drops the banner at the new address', async () => {
     await window.evaluate(() => desktopApi.webSetEnabled(false));
     await tab.locator('.link-banner').waitFor();
     expect(await tab.locator('.link-banner').textContent()).toContain('Disconnected from Dovrana — reconnecting…');
+    const composer = tab.locator('.composer textarea');
+    await composer.fill('typed while the link is down');
+    const refused = tab.waitForEvent('console', (line) => line.text().startsWith('[web-access] action failed: sendPrompt'));
+    await composer.press('Enter');
+    await refused;
+    await expect.poll(() => composer.inputValue()).toBe('typed while the link is down');
     await shot('06-link-banner');
     const again = await window.evaluate(() => desktopApi.webSetEnabled(true));
     await tab.goto(String(again.url));

@@ -72,25 +72,33 @@ export function forwardInWebTab(prototype: WebMirrorPart): void {
 export abstract class WebMirrorPart extends PersistPart {
   // ---------------------------------------------------------------- Web Access
 
-  protected async remoteAction(name: string, args: unknown[] = []): Promise<void> {
+  /**
+   * Asks the desktop window for a workspace action; answers what the window's operation
+   * answered (a prompt taken or not), or false when the action never got there, so that a
+   * prompt sent while the link is down goes back into the composer.
+   */
+  protected async remoteAction(name: string, args: unknown[] = []): Promise<unknown> {
     const api = this.api as unknown as Record<string, (...values: unknown[]) => Promise<unknown>> | null;
-    if (!api) return;
+    if (!api) return false;
     try {
-      await api[WEB_ACTION](name, args);
+      return await api[WEB_ACTION](name, args);
     } catch (error) {
       console.warn('[web-access] action failed:', name, failureText(error));
+      return false;
     }
   }
 
-  /** Performs a workspace action a Web Access tab asked for. */
-  async handleRemoteAction(name: string, args: unknown[]): Promise<void> {
+  /** Performs a workspace action a Web Access tab asked for; answers the operation's yes or no, if it gives one. */
+  async handleRemoteAction(name: string, args: unknown[]): Promise<boolean | undefined> {
     if (!Object.hasOwn(WEB_ACTIONS, name)) throw new Error(`Unknown workspace action "${name}".`);
     const action: WebAction = WEB_ACTIONS[name as WebActionName];
     const perform = this[name as WebActionName] as (...values: unknown[]) => unknown;
     const given = action.session ? args.slice(1) : args;
     const texts = Array.from({ length: action.texts }, (_, index) => String(given[index] ?? ''));
     if (action.choices && !action.choices.includes(texts[0] ?? '')) throw new Error(`"${texts[0]}" is not one of ${action.choices.join(', ')}.`);
-    await perform.apply(this, action.session ? [this.mirroredSession(String(args[0] ?? '')), ...texts] : texts);
+    const answer = await perform.apply(this, action.session ? [this.mirroredSession(String(args[0] ?? '')), ...texts] : texts);
+    // Only a yes or no goes back: other answers are objects of this page (a new session).
+    return typeof answer === 'boolean' ? answer : undefined;
   }
 
   /** A session of the active project, the only ones a tab is shown. */

@@ -44,6 +44,15 @@ describe('answering Web Access calls in the desktop window', () => {
     expect(store.root).toBe('/work/a');
   });
 
+  it('answers whether the agent took a prompt a tab sent', async () => {
+    const { store, call } = await desktopWindow({ getCursorApiKey: 'sk-test' });
+    // No project is open yet: nothing can take the prompt.
+    expect(await call('__dovraAction', ['sendPrompt', ['hi']])).toMatchObject({ ok: true, result: false });
+    await store.openProject('/work/a');
+    expect(await call('__dovraAction', ['sendPrompt', ['hi']])).toMatchObject({ ok: true, result: true });
+    expect(await call('__dovraAction', ['newSession', []])).toMatchObject({ ok: true, result: null });
+  });
+
   it('publishes the state when a tab connects, then only when it changed, and stops at a count of zero', async () => {
     const { store, fake } = await desktopWindow();
     const published = () => fake.callsOf('publishWebState').length;
@@ -91,6 +100,18 @@ describe('a Web Access tab', () => {
     ]);
     expect([store.root, store.projects, store.sessions]).toEqual([null, [], before]);
     expect(fake.callsOf('startAgent')).toEqual([]);
+  });
+
+  it.each([
+    ['the window’s agent took it', true, true],
+    ['the window refused it', false, false],
+    ['the link to the window is down', new Error('Disconnected from Dovrana.'), false],
+  ])('answers whether a prompt was taken: %s', async (_label, reply, taken) => {
+    const { store, fake } = createTestStore({ web: true });
+    store.init();
+    await settle();
+    fake.answerActions(reply);
+    expect(await store.sendPrompt('hi')).toBe(taken);
   });
 
   it('forwards workspace operations and applies the mirrored state', async () => {

@@ -15,7 +15,7 @@ function message(error: unknown): string {
 export async function answerWebRpc(
   api: DesktopApi,
   call: WebRpcCall,
-  runAction: (name: string, args: unknown[]) => Promise<void>,
+  runAction: (name: string, args: unknown[]) => Promise<boolean | undefined>,
 ): Promise<void> {
   const args = Array.isArray(call.args) ? call.args : [];
   let frame: { id: string; ok: boolean; result: unknown; error?: string };
@@ -29,8 +29,8 @@ export async function answerWebRpc(
     if (checked.verdict === 'answer') {
       frame = { id: call.id, ok: true, result: checked.value ?? null };
     } else if (call.name === WEB_ACTION) {
-      await runAction(String(args[0]), Array.isArray(args[1]) ? args[1] : []);
-      frame = { id: call.id, ok: true, result: null };
+      const answer = await runAction(String(args[0]), Array.isArray(args[1]) ? args[1] : []);
+      frame = { id: call.id, ok: true, result: answer ?? null };
     } else {
       const member = (api as unknown as Record<string, unknown>)[call.name];
       if (typeof member !== 'function') throw new Error(`Unknown method "${call.name}".`);

@@ -38,6 +38,8 @@ export interface FakeDesktopApi {
   callsOf<N extends MemberName>(member: N): Args<N>[];
   /** The workspace actions a Web Access tab forwarded: name and arguments. */
   actions(): [string, unknown[]][];
+  /** What the desktop window answers to the tab's workspace actions from now on (an Error fails them). */
+  answerActions(reply: unknown): void;
   reply<N extends RequestName>(member: N, reply: FakeReply<N>): void;
   /** Every request from now on fails with the error. */
   failAll(error: Error): void;
@@ -127,9 +129,12 @@ export function createFakeDesktopApi(replies: FakeReplies = {}, omit: MemberName
     };
   }
   // The Web Access bridge's own member, through which a tab's workspace actions reach the desktop window.
+  let actionReply: unknown = null;
   target[WEB_ACTION] = async (name: string, args: unknown[]) => {
     actions.push([name, args]);
     activity += 1;
+    if (actionReply instanceof Error) throw actionReply;
+    return actionReply;
   };
   for (const member of CHANNEL_MEMBERS) {
     target[member.name] = (...args: unknown[]) => {
@@ -156,6 +161,9 @@ export function createFakeDesktopApi(replies: FakeReplies = {}, omit: MemberName
     api,
     calls,
     actions: () => actions.map((call) => [...call] as [string, unknown[]]),
+    answerActions: (reply: unknown) => {
+      actionReply = reply;
+    },
     callsOf: <N extends MemberName>(member: N) => calls.filter((call) => call.member === member).map((call) => call.args as Args<N>),
     reply: (member, reply) => {
       canned[member] = reply;
