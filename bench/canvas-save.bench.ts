@@ -42,7 +42,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 let failed = false;
 try {
   const canvases = new CanvasStore({
-    host: { sessions: [], model: 'm', models: [], createManagerSession: () => { throw new Error('unused'); }, setSessionModel: () => {}, sendPromptTo: async () => {}, spawnAgent: async () => '' },
+    host: { sessions: [], model: 'm', models: [], createManagerSession: () => { throw new Error('unused'); }, setSessionModel: () => {}, sendPromptTo: async () => false, spawnAgent: async () => '' },
     api: () => api,
     gemini: { apiKey: async () => '', reply: async () => '' },
     log: (line) => console.log(line),

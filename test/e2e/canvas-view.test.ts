@@ -372,4 +372,20 @@ describe('the canvas view in the desktop window', { timeout: 120_000 }, () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => readText(join(project.root, 'again.txt')), { timeout: 10_000 }).toBe('again\n');
   });
+
+  it('gives a message back to the orchestrator chat when its Cursor agent cannot start', async () => {
+    const threads = view().locator('.threads-panel');
+    const toggle = view().getByRole('button', { name: 'Toggle threads' });
+    if ((await toggle.getAttribute('aria-pressed')) !== 'true') await toggle.click();
+    await threads.locator('[data-thread="manager"]').click();
+    const chatView = threads.locator('.orchestrator-chat');
+    await chatView.getByRole('button', { name: 'Cursor' }).click();
+    const composer = chatView.locator('textarea');
+    await composer.fill('Plan the release');
+    await composer.press('Enter');
+    // There is no Cursor key here: the orchestrator's agent never starts, and says so in the chat panel.
+    await page.locator('.chat-panel .banner.error').waitFor();
+    await expect.poll(() => composer.inputValue()).toBe('Plan the release');
+    await chatView.getByRole('button', { name: 'Gemini' }).click();
+  });
 });

@@ -41,7 +41,8 @@ export interface CanvasHost {
   readonly models: readonly { id: string }[];
   createManagerSession(model: string | undefined, canvasId: string): AgentSession;
   setSessionModel(session: AgentSession, id: string): void;
-  sendPromptTo(sessionId: string, text: string): Promise<void>;
+  /** Answers whether the session's agent took the prompt. */
+  sendPromptTo(sessionId: string, text: string): Promise<boolean>;
   spawnAgent(task: string, options?: { model?: string; canvasId?: string }): Promise<string>;
 }
 
@@ -302,23 +303,26 @@ export class CanvasModel {
     this.scheduleSave();
   }
 
-  async sendToManager(text: string): Promise<void> {
+  /**
+   * Hands the text to the orchestrator; answers false when it was not taken (an orchestrator
+   * still at work, or an agent that could not start), so the chat can give it back.
+   */
+  async sendToManager(text: string): Promise<boolean> {
     const trimmed = text.trim();
-    if (!trimmed) return;
+    if (!trimmed) return false;
     if (this.managerBackend === 'cursor') {
       const session = this.ensureManagerSession();
-      if (session.isRunning) return;
-      await this.deps.host.sendPromptTo(session.id, trimmed);
-      return;
+      if (session.isRunning) return false;
+      return await this.deps.host.sendPromptTo(session.id, trimmed);
     }
     // One question at a time, like the Cursor orchestrator while its session runs.
-    if (this.geminiBusy) return;
+    if (this.geminiBusy) return false;
     this.geminiBusy = true;
     try {
       const apiKey = await this.deps.gemini.apiKey();
       if (!apiKey) {
         this.appendManagerMessage('model', NO_GEMINI_KEY_NOTICE);
-        return;
+        return true;
       }
       const history = this.managerMessages;
       this.appendManagerMessage('user', trimmed);
@@ -331,6 +335,7 @@ export class CanvasModel {
         onTool: (line) => this.appendManagerMessage('tool', line),
       });
       this.appendManagerMessage('model', answer);
+      return true;
     } finally {
       this.geminiBusy = false;
     }

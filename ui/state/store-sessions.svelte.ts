@@ -188,10 +188,11 @@ export abstract class SessionsPart extends SettingsPart {
     return session ? await this.promptSession(session, text) : false;
   }
 
-  async sendPromptTo(sessionId: string, text: string): Promise<void> {
-    if (!this.sessions.some((session) => session.id === sessionId)) return;
+  /** Sends to that session, making it the chat's active one; answers whether its agent took the prompt. */
+  async sendPromptTo(sessionId: string, text: string): Promise<boolean> {
+    if (!this.sessions.some((session) => session.id === sessionId)) return false;
     this.selectSession(sessionId);
-    await this.sendPrompt(text);
+    return await this.sendPrompt(text);
   }
 
   /** Composes and sends a prompt for the given session (the active one for the public operations). */
