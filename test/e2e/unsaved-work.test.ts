@@ -1,11 +1,11 @@
 // Edits that were never saved to their files, in the real desktop window: they survive a quit
 // that comes moments after the last key, and a restart after their file's folder went away;
-// a save that cannot be written says why.
+// a save that cannot be written says why, and closing their project asks first.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { editorTab, editorText, focusEditorEnd, makeProject, treeRow } from './fixtures/views-app.ts';
+import { afterRoundTrip, editorTab, editorText, focusEditorEnd, makeProject, openProjectApp, treeRow } from './fixtures/views-app.ts';
 import { launchDesktop, type DesktopApp } from './support/desktop-app.ts';
 
 describe('unsaved edits across a quit and a restart', () => {
@@ -75,4 +75,40 @@ describe('unsaved edits across a quit and a restart', () => {
       expect(await second.stop()).toBe(0);
     }
   }, 90_000);
+});
+
+describe('closing a project that holds unsaved edits', () => {
+  it('asks first: Cancel keeps the project and its edits, Close Without Saving closes it', async () => {
+    const project = await openProjectApp({ 'notes.md': 'on disk\n', 'clean.md': 'clean\n' });
+    try {
+      const { page, root } = project;
+      const dialog = page.getByRole('dialog');
+      const closeButton = page.getByRole('button', { name: 'Close project' });
+      await treeRow(page, `${root}/notes.md`).click();
+      await expect.poll(() => editorText(page)).toContain('on disk');
+      await focusEditorEnd(page);
+      await page.keyboard.type('typed, never saved');
+      await editorTab(page, `${root}/notes.md`).locator('[title="Unsaved changes"]').waitFor();
+      await treeRow(page, `${root}/clean.md`).click();
+      await editorTab(page, `${root}/clean.md`).waitFor();
+
+      await closeButton.click();
+      await dialog.waitFor();
+      expect(await dialog.textContent()).toContain('Your changes to “notes.md” are lost if you close the project without saving them.');
+      await project.shot('close-project-question');
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await afterRoundTrip(page);
+      expect(await closeButton.count()).toBe(1);
+      await editorTab(page, `${root}/notes.md`).click();
+      await expect.poll(() => editorText(page)).toContain('typed, never saved');
+
+      await closeButton.click();
+      await dialog.getByRole('button', { name: 'Close Without Saving' }).click();
+      await page.getByText('No project open').waitFor();
+      expect(project.read('notes.md')).toBe('on disk\n');
+    } finally {
+      await project.stop();
+    }
+  }, 60_000);
 });

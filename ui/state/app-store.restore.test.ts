@@ -192,6 +192,23 @@ describe('restoring the workspace', () => {
     const { store } = await restored({ projects: [{ id: 'a', root: '/p/a', sessions: [session('s1', { draft })] }] });
     expect(store.activeSession!.draft).toBe(expected);
   });
+
+  it('names the unsaved files of the shown project, of one left for another and of one restored but not shown yet', async () => {
+    const { store } = await restored({
+      projects: [
+        { id: 'a', root: '/p/a', openFiles: [{ path: '/p/a/x.ts', name: 'x.ts' }, { path: '/p/a/y.ts', name: 'y.ts' }], unsaved: { '/p/a/x.ts': 'x edited' } },
+        { id: 'b', root: '/p/b', openFiles: [{ path: '/p/b/z.ts', name: 'z.ts' }], unsaved: { '/p/b/z.ts': 'z edited' } },
+        { id: 'c', root: '/p/c' },
+      ],
+      activeProjectId: 'a',
+    });
+    expect(['a', 'b', 'c'].map((id) => store.unsavedFilesOf(id))).toEqual([['x.ts'], ['z.ts'], []]);
+    await store.selectProject('c');
+    expect(store.unsavedFilesOf('a')).toEqual(['x.ts']);
+    await store.selectProject('b');
+    store.setDirty('/p/b/z.ts', false);
+    expect(['a', 'b'].map((id) => store.unsavedFilesOf(id))).toEqual([['x.ts'], []]);
+  });
 });
 
 function paths(tabs: Array<{ path: string }>) {

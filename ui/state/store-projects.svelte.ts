@@ -141,6 +141,16 @@ export abstract class ProjectsPart extends TerminalsPart {
     if (savedActive && reopened.has(savedActive)) this.setActiveOf(projectId, savedActive);
   }
 
+  /** The names of a project's file tabs that hold edits not saved to their files. */
+  unsavedFilesOf(id: string): string[] {
+    if (id === this.activeProjectId) return this.openFiles.filter((tab) => tab.dirty).map((tab) => tab.name);
+    const parked = this.parkedProjects.get(id);
+    if (!parked) return [];
+    // A restored project not shown yet holds its edits as pending texts, its tabs not loaded.
+    const paths = new Set([...parked.openFiles.filter((tab) => tab.dirty).map((tab) => tab.path), ...Object.keys(parked.pendingUnsaved)]);
+    return [...paths].map((path) => parked.openFiles.find((tab) => tab.path === path)?.name ?? baseName(path));
+  }
+
   async closeProject(id: string): Promise<void> {
     if (!this.projects.some((project) => project.id === id)) return;
     const sessions = id === this.activeProjectId ? this.sessions : (this.parkedProjects.get(id)?.sessions ?? []);
