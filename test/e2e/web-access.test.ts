@@ -66,7 +66,8 @@ describe('a browser tab through Web Access', { timeout: 120_000 }, () => {
     writeFileSync(join(projectA, 'notes.txt'), 'first line\n');
     projectB = mkdtempSync(join(tmpdir(), 'dovra-web-b-'));
     writeFileSync(join(projectB, 'b.txt'), 'b\n');
-    app = await launchDesktop({ userData, args: [projectB], env: { DOVRA_WEB_PORTS: String(await freePort()) } });
+    // A Gemini key is set, and kept from the tab.
+    app = await launchDesktop({ userData, args: [projectB], env: { DOVRA_WEB_PORTS: String(await freePort()), GEMINI_API_KEY: 'kept-from-tabs-3f1a' } });
     window = app.page;
     await window.setViewportSize({ width: 1300, height: 820 });
     await treeRow(window, projectB).or(window.locator('.file-tree [role="treeitem"]').first()).first().waitFor({ timeout: 20_000 });
@@ -163,6 +164,22 @@ describe('a browser tab through Web Access', { timeout: 120_000 }, () => {
     await tab.getByText('The embedded browser only runs in the desktop app.').waitFor();
     expect(await tab.getByRole('button', { name: 'Open in a new tab' }).isVisible()).toBe(true);
     await shot('05-browser-notice');
+  });
+
+  it('says that Gemini runs in the window only, in the voice panel and the canvas orchestrator', async () => {
+    const text = 'Gemini runs in the Dovrana window only: a Web Access tab is not given the Gemini key.';
+    await tab.getByRole('button', { name: 'Voice agent' }).click();
+    const voice = tab.locator('.voice-panel');
+    await voice.getByRole('button', { name: 'Start' }).click();
+    await expect.poll(() => voice.locator('.caption').textContent()).toBe(text);
+    expect(await voice.locator('.pill').textContent()).toBe('Error');
+    await voice.getByRole('button', { name: 'Collapse' }).click();
+    await tab.getByRole('button', { name: 'Open panel' }).click();
+    await tab.locator('[role="menu"] [data-kind="canvas"]').click();
+    const composer = tab.locator('.canvas-view .threads-panel .orchestrator-chat textarea');
+    await composer.fill('Hello Velmo');
+    await composer.press('Enter');
+    await expect.poll(async () => (await tab.locator('.canvas-view .orchestrator-chat .bubble').last().textContent())?.trim()).toBe(`⚠ ${text}`);
   });
 
   it('follows a project switch in the window, closing the tab’s editor tabs', async () => {

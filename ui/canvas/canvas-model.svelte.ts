@@ -319,7 +319,13 @@ export class CanvasModel {
     if (this.geminiBusy) return false;
     this.geminiBusy = true;
     try {
-      const apiKey = await this.deps.gemini.apiKey();
+      let apiKey: string;
+      try {
+        apiKey = await this.deps.gemini.apiKey();
+      } catch (error) {
+        this.appendManagerMessage('model', `⚠ ${error instanceof Error ? error.message : String(error)}`);
+        return true;
+      }
       if (!apiKey) {
         this.appendManagerMessage('model', NO_GEMINI_KEY_NOTICE);
         return true;

@@ -3,8 +3,9 @@
 // comes from the desktop process on each send, so a key added to the environment or `.env`
 // is picked up after a restart of the app, and it is never kept in the page's storage.
 import type { Content, FunctionResponse } from '@google/genai';
-import { getApi } from '../state/api.ts';
+import { getApi, isWebClient } from '../state/api.ts';
 import type { DesktopApi } from '../state/desktop-api.ts';
+import { readGeminiKey } from '../state/gemini-key.ts';
 import { SPAWN_AGENT_NAME, SPAWN_AGENT_TOOL, UNKNOWN_TOOL, runSpawnCall, type SpawnAgent } from '../state/spawn-agent-tool.ts';
 import type { ManagerMessage } from './types.ts';
 
@@ -30,7 +31,7 @@ export interface GeminiReplyRequest {
 }
 
 export interface GeminiOrchestrator {
-  /** The Gemini key, or empty text when none is configured. */
+  /** The Gemini key, or empty text when none is configured; fails with a message when it cannot be asked for. */
   apiKey(): Promise<string>;
   /** The model's answer, or a line saying why there is none; never fails. */
   reply(request: GeminiReplyRequest): Promise<string>;
@@ -41,17 +42,8 @@ export interface GeminiOrchestratorOptions {
   baseUrl?: string;
   /** The desktop API that hands out the key; the page's own when absent. */
   api?: () => Pick<DesktopApi, 'getGeminiApiKey'> | null;
-}
-
-async function keyFrom(api: Pick<DesktopApi, 'getGeminiApiKey'> | null): Promise<string> {
-  // An older desktop process lacks the member: then there is no key, as without one set.
-  if (!api || typeof api.getGeminiApiKey !== 'function') return '';
-  try {
-    const key = await api.getGeminiApiKey();
-    return typeof key === 'string' ? key.trim() : '';
-  } catch {
-    return '';
-  }
+  /** Whether the page is a Web Access tab, which is given no key; the page's own answer when absent. */
+  inWebTab?: () => boolean;
 }
 
 /** Notices and failures shown in the chat are the page's own words, not the model's; they stay out of the history. */
@@ -85,8 +77,9 @@ export function failureLine(error: unknown, apiKey: string): string {
 
 export function createGeminiOrchestrator(options: GeminiOrchestratorOptions = {}): GeminiOrchestrator {
   const api = options.api ?? getApi;
+  const inWebTab = options.inWebTab ?? isWebClient;
   return {
-    apiKey: () => keyFrom(api()),
+    apiKey: () => readGeminiKey(api(), inWebTab()),
     async reply(request) {
       // The client library (about 0.4 MB) loads with the first request, not with the page.
       const { GoogleGenAI } = await import('@google/genai');

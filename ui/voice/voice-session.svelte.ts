@@ -99,6 +99,12 @@ async function resolve<T>(source: Source<T> | undefined, fallback: T): Promise<T
   }
 }
 
+/** The key from its source; unlike the other sources, a key source that fails fails the start. */
+async function keyOf(source: Source<string> | undefined): Promise<string> {
+  if (source === undefined) return '';
+  return typeof source === 'function' ? await (source as () => Promise<string>)() : source;
+}
+
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -190,7 +196,17 @@ export class VoiceSession {
     const link: Link = { session: null, socket: null, failure: null, onFailure: null, starting: true };
     this.current = link;
     this.status = 'connecting';
-    const key = (await resolve(this.options.apiKey, '')).trim();
+    let key: string;
+    try {
+      key = (await keyOf(this.options.apiKey)).trim();
+    } catch (error) {
+      // The key could not be asked for: say why rather than that none is set.
+      if (this.current !== link) return;
+      this.current = null;
+      this.status = 'error';
+      this.error = failureText(error);
+      return;
+    }
     if (this.current !== link) return;
     if (!key) {
       this.current = null;
