@@ -6,6 +6,7 @@ import { liveBrowser } from './chromium.ts';
 import { chooseHeadless } from './environment.ts';
 import { findNativeHelper, nativeFolderPicker, nativeMessageBox } from './native-dialogs.ts';
 import type { NativeHelper } from './native-dialogs.ts';
+import type { PageDialogQuestion } from './guest/guest-types.ts';
 import { allWindows } from './registry.ts';
 import type { BrowserWindow, Dialog, MessageBoxOptions } from './types.ts';
 import type { ToolkitWebContents } from './web-contents.ts';
@@ -60,3 +61,17 @@ export const dialog: Dialog = {
     return typeof chosen === 'string' && chosen !== '' ? { canceled: false, filePaths: [chosen] } : { canceled: true, filePaths: [] };
   },
 };
+
+/** An alert or a confirmation that a page in one of the window's views opened, asked in that window; true for OK. */
+export async function askPageDialog(window: BrowserWindow | null, question: PageDialogQuestion): Promise<boolean> {
+  const confirm = question.kind === 'confirm';
+  const { response } = await dialog.showMessageBox(window, {
+    type: confirm ? 'question' : 'info',
+    title: question.title,
+    message: question.message,
+    buttons: confirm ? ['OK', 'Cancel'] : ['OK'],
+    defaultId: 0,
+    cancelId: confirm ? 1 : 0,
+  });
+  return response === 0;
+}

@@ -2,20 +2,27 @@
 // it reaches only the views it made, only through the listed methods with checked
 // arguments, and its views go when it does.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { Bridge } from './bridge.ts';
 import type { NodeItem } from './bridge-protocol.ts';
 import { guestFromId } from './guest/guest-registry.ts';
+import type { PageDialogQuestion } from './guest/guest-types.ts';
 import { closePartitions } from './guest/partitions.ts';
 import { InWindowGuests, preloadPath } from './in-window-guests.ts';
 import type { DownloadResult } from './types.ts';
 
-function pageOf(windowId: number, onDownload: (result: DownloadResult) => void = () => undefined) {
+function pageOf(
+  windowId: number,
+  onDownload: (result: DownloadResult) => void = () => undefined,
+  askUser: (question: PageDialogQuestion) => Promise<boolean> = () => Promise.reject(new Error('no one to ask')),
+) {
   const posted: NodeItem[] = [];
   const bridge = { post: (item: NodeItem) => posted.push(item) } as unknown as Bridge;
-  const guests = new InWindowGuests(bridge, () => windowId, onDownload);
+  const guests = new InWindowGuests(bridge, () => windowId, onDownload, askUser);
   let nextId = 1;
   return {
     posted,
@@ -135,6 +142,79 @@ const l = document.createElement('a'); l.download = 'unasked.txt'; l.href = 'dat
       await page.call(id, 'destroy');
     } finally {
       warn.mockRestore();
+    }
+  });
+});
+
+describe('dialogs of embedded views', () => {
+  // Each button is 40 px high, one under the other; `out` shows what the page's dialog gave it.
+  const PAGE = `<!doctype html><body style="margin:0">
+<button style="display:block;height:40px" onclick="out.textContent = 'confirm:' + confirm('Delete it?')">confirm</button>
+<button style="display:block;height:40px" onclick="alert('Saved'); out.textContent = 'alerted'">alert</button>
+<button style="display:block;height:40px" onclick="const r = []; for (let i = 0; i < 3; i++) r.push(confirm('again ' + i)); out.textContent = 'loop:' + r">loop</button>
+<button style="display:block;height:40px" onclick="out.textContent = 'prompt:' + prompt('Name?', 'x')">prompt</button>
+<p id="out" style="height:40px;margin:0"></p></body>`;
+  const ON_LOAD = `<!doctype html><p id="out"></p><script>out.textContent = 'load:' + confirm('Stay?')</script>`;
+
+  it("asks the user an alert or a confirmation right after the user's own click, one for each, and dismisses every other dialog", async () => {
+    const server = createServer((request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(request.url === '/load' ? ON_LOAD : PAGE);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const asked: PageDialogQuestion[] = [];
+    const answers: ((yes: boolean) => void)[] = [];
+    const page = pageOf(12, undefined, (question) => {
+      asked.push(question);
+      return new Promise<boolean>((resolve) => answers.push(resolve));
+    });
+    try {
+      const id = await page.create();
+      const guest = guestFromId(id)!;
+      const out = () => guest.executeJavaScript<string>('out.textContent');
+      const button = (index: number) => 20 + 40 * index;
+      // The user's click: the button's handler, and with it the release, waits for the answer.
+      const userClick = async (y: number) => {
+        await page.call(id, 'sendInputEvent', { type: 'mouseDown', x: 10, y });
+        return { released: page.call(id, 'sendInputEvent', { type: 'mouseUp', x: 10, y }) };
+      };
+      const answerNext = async (yes: boolean) => {
+        await expect.poll(() => answers.length).toBeGreaterThan(0);
+        answers.shift()!(yes);
+      };
+
+      await page.call(id, 'loadURL', `http://${origin}/`);
+      for (const [index, yes, shown] of [[0, true, 'confirm:true'], [0, false, 'confirm:false'], [1, true, 'alerted'], [2, true, 'loop:true,false,false']] as const) {
+        const { released } = await userClick(button(index));
+        await answerNext(yes);
+        await released;
+        await expect.poll(out).toBe(shown);
+      }
+      expect(asked).toEqual([
+        { kind: 'confirm', title: `${origin} says`, message: 'Delete it?' },
+        { kind: 'confirm', title: `${origin} says`, message: 'Delete it?' },
+        { kind: 'alert', title: `${origin} says`, message: 'Saved' },
+        { kind: 'confirm', title: `${origin} says`, message: 'again 0' },
+      ]);
+
+      // A prompt is dismissed; so is a confirmation a program's click led to, also just after a click of the user.
+      await (await userClick(button(3))).released;
+      await expect.poll(out).toBe('prompt:null');
+      await (await userClick(button(4))).released;
+      await guest.sendInputEvent({ type: 'mouseDown', x: 10, y: button(0) });
+      await guest.sendInputEvent({ type: 'mouseUp', x: 10, y: button(0) });
+      await expect.poll(out).toBe('confirm:false');
+      // So is a page's own, with no click at all.
+      await page.call(id, 'loadURL', `http://${origin}/load`);
+      await expect.poll(out).toBe('load:false');
+      expect(asked).toHaveLength(4);
+      await page.call(id, 'destroy');
+    } finally {
+      page.guests.destroyAll();
+      // The view's browser keeps its connections open.
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 });

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Bridge, GuestMessage } from './bridge.ts';
 import type { GuestCreateOptions } from './bridge-protocol.ts';
 import { createGuestView } from './guest/guest-registry.ts';
-import type { GuestEvents, GuestInputEvent, GuestWebContents, ScreencastFrame } from './guest/guest-types.ts';
+import type { GuestEvents, GuestInputEvent, GuestWebContents, PageDialogQuestion, ScreencastFrame } from './guest/guest-types.ts';
 import type { DownloadResult, Rect } from './types.ts';
 
 type Forwarded = Exclude<keyof GuestEvents, 'frame' | 'destroyed' | 'download'>;
@@ -99,7 +99,8 @@ const CALLS: Record<string, (guest: GuestWebContents, args: unknown[]) => unknow
   getZoomFactor: (guest) => guest.getZoomFactor(),
   setZoomFactor: (guest, [factor]) => guest.setZoomFactor(finite(factor, 'The zoom factor')),
   setSize: (guest, [width, height]) => guest.setSize(finite(width, 'The width'), finite(height, 'The height')),
-  sendInputEvent: (guest, [event]) => guest.sendInputEvent(inputEvent(event)),
+  // The page forwards the user's own mouse and keys on its view.
+  sendInputEvent: (guest, [event]) => guest.sendInputEvent(inputEvent(event), { fromUser: true }),
   insertText: (guest, [value]) => guest.insertText(text(value, 'The text')),
   focus: (guest) => guest.focus(),
   send: (guest, [channel, ...args]) => guest.send(text(channel, 'The channel'), ...args),
@@ -119,6 +120,8 @@ export class InWindowGuests {
     private readonly windowId: () => number,
     /** A download of one of the views has ended: it is the window's, as the page's own are. */
     private readonly onDownload: (result: DownloadResult) => void,
+    /** Asks the user, in this window, about an alert or a confirmation one of the views opened. */
+    private readonly askUser: (question: PageDialogQuestion) => Promise<boolean>,
   ) {}
 
   async handle(message: GuestMessage): Promise<unknown> {
@@ -143,6 +146,7 @@ export class InWindowGuests {
       width: Math.max(1, Number(o.width) || 1),
       height: Math.max(1, Number(o.height) || 1),
       ownerWindowId: this.windowId(),
+      askUser: this.askUser,
     });
     const entry: Shown = { guest, frame: null, framePosted: false };
     this.shown.set(guest.id, entry);

@@ -10,6 +10,7 @@ import type { LaunchedBrowser } from './chromium.ts';
 import { Emitter, errorMessage, preventableEvent } from './events.ts';
 import { InWindowDialogs } from './in-window-dialogs.ts';
 import { DesktopCaptures } from './desktop-capture.ts';
+import { askPageDialog } from './dialogs.ts';
 import { saveDownload } from './downloads.ts';
 import { InWindowGuests } from './in-window-guests.ts';
 import { dispatchInvoke, dispatchSend } from './ipc.ts';
@@ -106,10 +107,12 @@ export class ToolkitWebContents implements PageOwner {
     );
     contents.dialogs = new InWindowDialogs(contents.bridge);
     contents.captures = new DesktopCaptures((item) => contents.bridge.post(item));
+    const ownWindow = () => allWindows().find((window) => window.webContents === contents) ?? null;
     contents.guests = new InWindowGuests(
       contents.bridge,
-      () => allWindows().find((window) => window.webContents === contents)?.id ?? 0,
+      () => ownWindow()?.id ?? 0,
       (result) => contents.events.emit('download', result),
+      (question) => askPageDialog(ownWindow(), question),
     );
     const { page } = host;
     host.session.on('Page.windowOpen', ({ url }) => recordVerdict(url, contents.decideWindowOpen(fromRoutedUrl(url))));

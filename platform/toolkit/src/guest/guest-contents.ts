@@ -2,7 +2,7 @@
 // over a raw CDP session. Its preload runs in an isolated world and talks to the host
 // only through a binding of that world, so page scripts can neither see nor fake it.
 import { randomBytes } from 'node:crypto';
-import type { CDPSession, Download, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Download, Page } from 'playwright-core';
 import { saveDownload } from '../downloads.ts';
 import { bundlePreload } from '../preload-bundle.ts';
 import { allocateContentsId } from '../registry.ts';
@@ -15,13 +15,24 @@ import type {
   GuestInputEvent,
   GuestOptions,
   GuestWebContents,
+  InputSource,
+  PageDialogQuestion,
 } from './guest-types.ts';
 import { startDevToolsRelay, type DevToolsRelay, type RelaySession } from './devtools-relay.ts';
 import { describeKey, modifierBits } from './keys.ts';
 import { partitionContext } from './partitions.ts';
 
-/** How long after the user's click or key press the page may start the one download it gets. */
-export const GESTURE_DOWNLOAD_MS = 5000;
+/** How long after a click or key press the page may start the one download, or open the one dialog, it gets. */
+export const GESTURE_MS = 5000;
+
+type Gesture = { at: number; used: boolean };
+
+/** Takes the gesture for one download or dialog: false when there is none left. */
+function takeGesture(gesture: Gesture | null): boolean {
+  if (!gesture || gesture.used || Date.now() - gesture.at > GESTURE_MS) return false;
+  gesture.used = true;
+  return true;
+}
 
 const CONSOLE_LEVELS: Record<string, number> = { debug: 0, log: 1, info: 1, warning: 2, error: 3 };
 const BUTTONS = { left: 'left', right: 'right', middle: 'middle', none: 'none' } as const;
@@ -86,7 +97,10 @@ export class ToolkitGuest implements GuestWebContents {
   /** The address of the main frame's document, as the user asked for it. */
   private committedUrl = '';
   /** The last click or key press given to the page, and whether a download has used it. */
-  private gesture: { at: number; used: boolean } | null = null;
+  private gesture: Gesture | null = null;
+  /** The last click or key press of the user's own, and whether a dialog has used it. */
+  private userGesture: Gesture | null = null;
+  private readonly askUser: ((question: PageDialogQuestion) => Promise<boolean>) | null;
 
   private constructor(
     readonly page: Page,
@@ -95,6 +109,7 @@ export class ToolkitGuest implements GuestWebContents {
   ) {
     this.partition = options.partition;
     this.ownerWindowId = options.ownerWindowId ?? 0;
+    this.askUser = options.askUser ?? null;
     this.size = { width: Math.max(1, Math.round(options.width)), height: Math.max(1, Math.round(options.height)) };
   }
 
@@ -175,6 +190,7 @@ export class ToolkitGuest implements GuestWebContents {
     // Downloads go to the user's Downloads folder, one for each click or key press of the
     // user; a page that starts downloads of its own accord gets none.
     page.on('download', (download) => void this.takeDownload(download));
+    page.on('dialog', (dialog) => void this.answerDialog(dialog));
     page.on('close', () => void this.markDestroyed());
 
     const { frameTree } = await session.send('Page.getFrameTree');
@@ -198,17 +214,40 @@ export class ToolkitGuest implements GuestWebContents {
   }
 
   private async takeDownload(download: Download): Promise<void> {
-    const gesture = this.gesture;
-    if (!gesture || gesture.used || Date.now() - gesture.at > GESTURE_DOWNLOAD_MS) {
+    if (!takeGesture(this.gesture)) {
       console.warn(`[toolkit] refused a download of ${JSON.stringify(download.suggestedFilename())} from ${this.getURL()}: no click or key press of the user asked for it`);
       await download.cancel().catch(() => undefined);
       await download.delete().catch(() => undefined);
       return;
     }
-    gesture.used = true;
     const result = await saveDownload(download);
     if (result.state === 'failed') console.warn(`[toolkit] could not save the download ${result.name}: ${result.error}`);
     if (!this.destroyed) this.events.emit('download', result);
+  }
+
+  /**
+   * The page waits, frozen, until its dialog is answered. The user is asked an alert or a
+   * confirmation that follows their own click or key press, one for each; any other dialog
+   * (one a program's input led to, one the page opens of its own accord or in a loop, a
+   * prompt, a warning before leaving) is dismissed at once, so nothing else waits on it.
+   */
+  private async answerDialog(dialog: Dialog): Promise<void> {
+    const kind = dialog.type();
+    let accept = false;
+    if ((kind === 'alert' || kind === 'confirm') && this.askUser && !this.destroyed && takeGesture(this.userGesture)) {
+      let host = '';
+      try {
+        host = new URL(this.getURL()).host;
+      } catch {
+        // no address to name
+      }
+      try {
+        accept = await this.askUser({ kind, title: host ? `${host} says` : 'This page says', message: dialog.message() });
+      } catch (err) {
+        console.warn(`[toolkit] could not show the page's ${kind}: ${errorMessage(err)}`);
+      }
+    }
+    await (accept ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
   }
 
   isLoading(): boolean {
@@ -384,10 +423,14 @@ export class ToolkitGuest implements GuestWebContents {
     await this.session.send('Runtime.terminateExecution');
   }
 
-  async sendInputEvent(event: GuestInputEvent): Promise<void> {
+  async sendInputEvent(event: GuestInputEvent, source: InputSource = {}): Promise<void> {
     this.assertLive();
     const modifiers = modifierBits(event.modifiers ?? []);
-    if (event.type === 'mouseDown' || event.type === 'keyDown') this.gesture = { at: Date.now(), used: false };
+    if (event.type === 'mouseDown' || event.type === 'keyDown') {
+      this.gesture = { at: Date.now(), used: false };
+      // Only the latest click or key press counts: after a program's, a dialog is not the user's doing.
+      this.userGesture = source.fromUser ? { at: Date.now(), used: false } : null;
+    }
     switch (event.type) {
       case 'mouseMove':
       case 'mouseDown':

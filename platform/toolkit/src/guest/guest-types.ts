@@ -14,6 +14,24 @@ export interface GuestOptions {
   allowPopups?: boolean;
   /** Id of the window whose page shows the view; 0 for none. */
   ownerWindowId?: number;
+  /**
+   * Shows the user an alert or a confirmation the page opened right after the user's own
+   * click or key press, and answers true for OK. Without it, every such dialog is dismissed.
+   */
+  askUser?: (question: PageDialogQuestion) => Promise<boolean>;
+}
+
+/** A page's alert() or confirm(), as the user is asked it. */
+export interface PageDialogQuestion {
+  kind: 'alert' | 'confirm';
+  /** Who asks: "127.0.0.1:8765 says". */
+  title: string;
+  message: string;
+}
+
+/** Where an input event comes from: the user's own mouse and keys in the window, or a program. */
+export interface InputSource {
+  fromUser?: boolean;
 }
 
 export interface ConsoleMessage {
@@ -101,7 +119,7 @@ export interface GuestWebContents {
   executeJavaScript<T = unknown>(code: string, userGesture?: boolean): Promise<T>;
   /** Stops the script the page is running now (one that never ends holds up everything else). */
   terminateExecution(): Promise<void>;
-  sendInputEvent(event: GuestInputEvent): Promise<void>;
+  sendInputEvent(event: GuestInputEvent, source?: InputSource): Promise<void>;
   insertText(text: string): Promise<void>;
   selectAll(): Promise<void>;
   focus(): void;
