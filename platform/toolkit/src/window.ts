@@ -1,13 +1,14 @@
 // A toolkit window: one Chromium window (the app window, or a new one) with its page.
 // Bounds come from CDP's Browser domain; Chromium reports no moves, so while headful the
 // bounds are polled at a modest rate, and a page resize asks for a fresh reading.
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import { acquireBrowser, onBrowserContext } from './chromium.ts';
 import type { LaunchedBrowser } from './chromium.ts';
 import { Emitter, errorMessage } from './events.ts';
 import { addWindow, allocateWindowId, allWindows, contentsOfPage, removeWindow } from './registry.ts';
 import { awaitVerdict, verdictFor } from './popups.ts';
-import { installRouting, toRoutedUrl } from './routing.ts';
+import { fromRoutedUrl, installRouting, toRoutedUrl } from './routing.ts';
+import { shell } from './shell.ts';
 import { readDisplay } from './screen.ts';
 import type { BrowserWindow, Rect, Unsubscribe, WindowEvent, WindowOptions } from './types.ts';
 import { ToolkitWebContents } from './web-contents.ts';
@@ -45,16 +46,67 @@ async function readBounds(session: CDPSession, windowId: number): Promise<Readin
   }
 }
 
+/** How long a page Chromium opened by itself may take to name the address it goes to. */
+const STRAY_ADDRESS_MS = 3000;
+
+/** The address of the first navigation of a page's top frame, or null when none comes in time. */
+function firstAddress(page: Page, waitMs: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const done = (address: string | null) => {
+      clearTimeout(timer);
+      page.off('request', onRequest);
+      resolve(address);
+    };
+    const onRequest = (request: Request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) done(request.url());
+    };
+    const timer = setTimeout(() => done(null), waitMs);
+    page.on('request', onRequest);
+    page.once('close', () => done(null));
+  });
+}
+
+/** The address a page's top frame was asked to show, also when Chromium's error page stands in for it. */
+async function askedAddress(page: Page): Promise<string> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { frameTree } = await session.send('Page.getFrameTree');
+    return frameTree.frame.unreachableUrl || frameTree.frame.url;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/**
+ * A browser tab that Chromium opened by itself (a context-menu search, "open link in new
+ * tab") on the application's profile: the application's windows are no browser, so the
+ * tab closes and a web address goes to the user's own browser.
+ */
+async function handOverStrayPage(page: Page, url: string, navigation: Promise<string | null>): Promise<void> {
+  let address: string | null = url;
+  if (!url || url === 'about:blank') address = await navigation;
+  // A tab whose address could not be reached shows Chromium's error page in its place.
+  else if (url.startsWith('chrome-error:')) address = await askedAddress(page).catch(() => null);
+  await page.close().catch(() => undefined);
+  const shown = address ? fromRoutedUrl(address) : '';
+  if (!/^https?:\/\//i.test(shown)) return;
+  await shell.openExternal(shown).catch((err: unknown) => console.warn(`[toolkit] could not open ${shown} in the browser: ${errorMessage(err)}`));
+}
+
 /** A page nobody asked the toolkit for: a window opened by a page, kept only when allowed. */
 async function judgeNewPage(page: Page): Promise<void> {
   if (contentsOfPage(page)) return;
   const url = page.url();
   if (ownPagesPending > 0 && url === 'about:blank') return;
+  // Heard from the start: the first navigation of a tab Chromium opened may be under way.
+  const navigation = firstAddress(page, STRAY_ADDRESS_MS);
   const opener = await page.opener().catch(() => null);
   const fromWindow = opener !== null && contentsOfPage(opener) !== null;
   const verdict = verdictFor(url);
   // Opened by a window without a verdict (none was asked), or denied: close it.
   if (verdict === false || (fromWindow && verdict !== true)) await page.close().catch(() => undefined);
+  // Opened by nobody's page and asked for by nobody: Chromium's own doing.
+  else if (opener === null && verdict === undefined) await handOverStrayPage(page, url, navigation);
 }
 
 let ownPagesPending = 0;

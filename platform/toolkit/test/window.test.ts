@@ -9,7 +9,7 @@ import type { ServedRequest } from './helpers.ts';
 import type { ToolkitWebContents } from '../src/web-contents.ts';
 
 useHeadlessProfile();
-const { app, createBrowserWindow, dialog, ipcMain, protocol, webContents } = await import('../src/index.ts');
+const { app, createBrowserWindow, dialog, ipcMain, protocol, shell, webContents } = await import('../src/index.ts');
 type Window = Awaited<ReturnType<typeof createBrowserWindow>>;
 
 const served: ServedRequest[] = [];
@@ -429,6 +429,20 @@ describe('navigation and new windows', () => {
     await waitFor(() => page.context().pages().length === pagesBefore, 'the popups to close');
     expect(asked).toEqual(['dovra://app/child', 'https://example.com/blank']);
     expect(served).toEqual([]);
+  });
+
+  it('closes a tab that Chromium opens by itself and hands its web address to the default browser', async () => {
+    // A context-menu search opens such a tab: on nobody's request, in the application's profile.
+    const opened = vi.spyOn(shell, 'openExternal').mockResolvedValue(undefined);
+    try {
+      const pagesBefore = page.context().pages().length;
+      await probe.send('Target.createTarget', { url: 'https://stray.example/?q=copied%20text' });
+      await waitFor(() => opened.mock.calls.length === 1, 'the address handed over');
+      await waitFor(() => page.context().pages().length === pagesBefore, 'the tab to close');
+      expect(opened.mock.calls[0]).toEqual(['https://stray.example/?q=copied%20text']);
+    } finally {
+      opened.mockRestore();
+    }
   });
 
   it('will-navigate: a prevented navigation leaves the page as it was; an allowed one goes ahead', async () => {
