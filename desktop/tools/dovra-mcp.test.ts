@@ -2,7 +2,10 @@
 // HTTP answers a client that gets things wrong should see.
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { AGENT_PLUGINS } from './agent-plugins.ts';
 import type { BrowserTools } from './browser-tools.ts';
 import { startDovraMcp, type DovraMcp } from './dovra-mcp.ts';
@@ -179,21 +182,26 @@ describe('tool server sessions', () => {
 
   it('passes the page answer on as JSON, a failed record included, without marking it an error', async () => {
     const client = await connect('');
+    // open_file opens only files that exist.
+    const w = realpathSync(mkdtempSync(join(tmpdir(), 'dovra-mcp-files-')));
+    onTestFinished(() => rmSync(w, { recursive: true, force: true }));
+    writeFileSync(join(w, 'a.ts'), '');
+    writeFileSync(join(w, 'b.ts'), '');
     rec.answerWith({ ok: true });
-    const opened = await client.callTool({ name: 'open_file', arguments: { path: '/w/a.ts', line: 12 } });
+    const opened = await client.callTool({ name: 'open_file', arguments: { path: `${w}/a.ts`, line: 12 } });
     expect(resultText(opened)).toBe('{\n  "ok": true\n}');
-    const context = { ok: true, activeProjectRoot: '/w', projects: ['/w'], openFiles: [], openPanels: [], browserUrl: null, terminals: [] };
+    const context = { ok: true, activeProjectRoot: w, projects: [w], openFiles: [], openPanels: [], browserUrl: null, terminals: [] };
     rec.answerWith(context);
     const described = await client.callTool({ name: 'dovra_context' });
     expect(JSON.parse(resultText(described))).toEqual(context);
     rec.answerWith({ ok: false, error: 'Renderer timed out.' });
-    const late = await client.callTool({ name: 'open_file', arguments: { path: '/w/b.ts' } });
+    const late = await client.callTool({ name: 'open_file', arguments: { path: `${w}/b.ts` } });
     expect(late.isError).toBeFalsy();
     expect(JSON.parse(resultText(late))).toEqual({ ok: false, error: 'Renderer timed out.' });
     expect(rec.asked.slice(-3)).toEqual([
-      ['open_file', { path: '/w/a.ts', line: 12 }],
+      ['open_file', { path: `${w}/a.ts`, line: 12 }],
       ['dovra_context', {}],
-      ['open_file', { path: '/w/b.ts', line: undefined }],
+      ['open_file', { path: `${w}/b.ts`, line: undefined }],
     ]);
   });
 

@@ -1,9 +1,38 @@
 // The two tools every session gets whatever its plugins: opening a file in the editor and
 // describing the workspace. Both ask the page, whose answer is passed on as it comes,
 // a failed result record included (the agent reads `ok` false in the JSON).
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
 import { z } from 'zod';
 import { defineTool, type ToolFamily } from './tool-family.ts';
 import { jsonResult } from './tool-results.ts';
+import type { AskRenderer } from './tool-server-deps.ts';
+
+/** How long opening a file by a relative path waits to learn the active project. */
+const PROJECT_ROOT_WAIT_MS = 3000;
+
+export const RELATIVE_FILE_WITHOUT_PROJECT = 'A relative path is taken from the open project, and no project is open. Give an absolute path.';
+
+/**
+ * The file to open, as an absolute path, or why there is none. The page opens whatever it
+ * is given and answers at once, so a path that names no file would open an empty tab and
+ * report success, and a relative path would be read from the app's own folder.
+ */
+async function fileToOpen(asked: string, askRenderer: AskRenderer): Promise<{ path: string } | { error: string }> {
+  let file = asked;
+  if (!path.isAbsolute(asked)) {
+    const context = (await askRenderer('dovra_context', {}, PROJECT_ROOT_WAIT_MS)) as { activeProjectRoot?: unknown } | null;
+    const root = context?.activeProjectRoot;
+    if (typeof root !== 'string' || root === '') return { error: RELATIVE_FILE_WITHOUT_PROJECT };
+    file = path.resolve(root, asked);
+  }
+  try {
+    if ((await stat(file)).isDirectory()) return { error: `${file} is a folder, not a file.` };
+  } catch {
+    return { error: `No file at ${file}.` };
+  }
+  return { path: file };
+}
 
 export const workspaceFamily: ToolFamily = {
   plugin: null,
@@ -13,7 +42,13 @@ export const workspaceFamily: ToolFamily = {
       title: 'Open a file in the editor',
       description: 'Open a file in the Dovra editor panel, optionally revealing a 1-based line.',
       input: { path: z.string(), line: z.number().optional() },
-      run: async ({ path, line }) => jsonResult(await askRenderer('open_file', { path, line })),
+      run: async ({ path: asked, line }) => {
+        // An empty path is the page's to refuse ("Missing path.").
+        if (asked.trim() === '') return jsonResult(await askRenderer('open_file', { path: asked, line }));
+        const target = await fileToOpen(asked, askRenderer);
+        if ('error' in target) return jsonResult({ ok: false, error: target.error });
+        return jsonResult(await askRenderer('open_file', { path: target.path, line }));
+      },
     }),
     defineTool({
       name: 'dovra_context',
