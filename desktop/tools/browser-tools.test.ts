@@ -11,6 +11,7 @@ import { busyPageMessage } from './busy-page.ts';
 import { startDovraMcp, type DovraMcp } from './dovra-mcp.ts';
 import { html, serveFixtures, type FixtureSite } from './page-scripts/fixture-server.ts';
 import { connectClient } from './test-client.ts';
+import { freePort } from '../../test/support/free-port.ts';
 
 const PAGES: Record<string, string> = {
   '/start': html('<title>Start</title><a href="/form">To the form</a><button onclick="document.title=\'clicked\'">Press me</button>'),
@@ -111,6 +112,13 @@ describe('browser tools over MCP', () => {
       'ERROR Error: Element not found: ref=e2. Take a fresh browser_snapshot — refs are invalidated by navigation.',
     );
     expect(await call('browser_click', { x: 5 })).toBe('ERROR Error: Provide either `ref` (from browser_snapshot) or `selector`.');
+  });
+
+  it('names the address that failed to load, not the error page’s own', async () => {
+    const closed = `http://127.0.0.1:${await freePort()}/`;
+    const opened = await call('browser_open', { url: closed });
+    expect(opened.split('\n').slice(0, 2)).toEqual([`Opened ${closed}`, `url: ${closed}`]);
+    expect((await call('browser_snapshot')).split('\n')[0]).toBe(`url: ${closed}`);
   });
 
   it('clicks an overlapped element through the page', async () => {

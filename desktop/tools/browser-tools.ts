@@ -191,7 +191,10 @@ export function createBrowserTools(deps: BrowserToolsDeps): BrowserTools {
 
   async function snapshotRecord(guest: BrowserGuest, max?: number): Promise<PageSnapshot> {
     const record = await runJson<PageSnapshot>(guest, snapshotScript(max ?? MAX_NODES));
-    return record ?? { url: guest.getURL(), title: '', elements: [], text: [] };
+    if (!record) return { url: guest.getURL(), title: '', elements: [], text: [] };
+    // Chromium's error page reports its own address; the agent needs the one that failed.
+    if (record.url.startsWith('chrome-error:')) record.url = guest.getURL();
+    return record;
   }
 
   async function fresh(guest: BrowserGuest, note?: string): Promise<string> {
