@@ -21,7 +21,10 @@ installCrashGuard();
 // One process per user-data folder: a second start hands its folders to the running one
 // and ends before it starts a browser, a server or writes anything.
 const userData = app.getPath('userData');
-const instance = await claimInstance(userData, commandLinePaths(process.argv));
+const instance = await claimInstance(userData, commandLinePaths(process.argv)).catch((err: unknown) => {
+  console.error(`Dovrana cannot start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});
 if (!instance.primary) {
   console.log(
     instance.handedOver

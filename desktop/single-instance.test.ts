@@ -1,9 +1,10 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { claimInstance, instanceSocketPath } from './single-instance.ts';
 
 const moduleUrl = pathToFileURL(path.join(import.meta.dirname, 'single-instance.ts')).href;
@@ -67,6 +68,59 @@ describe('claimInstance', () => {
     const again = await claimInstance(dir, []);
     expect(again.primary).toBe(true);
     if (again.primary) releases.push(again.release);
+  });
+
+  describe('a folder whose path is too long for a socket in it', () => {
+    // The socket then lives under the system's temporary folder, which every user shares.
+    let savedTmp: string | undefined;
+    let tmp = '';
+    beforeEach(() => {
+      savedTmp = process.env.TMPDIR;
+      tmp = folder();
+      process.env.TMPDIR = tmp;
+    });
+    afterEach(() => {
+      if (savedTmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = savedTmp;
+    });
+
+    it('keeps its socket in a folder only this user may enter, through which a second start hands over', async () => {
+      const long = path.join(folder(), 'y'.repeat(120));
+      const first = await claimInstance(long, []);
+      if (!first.primary) throw new Error('the first claim must win');
+      releases.push(first.release);
+      expect(statSync(path.dirname(instanceSocketPath(long))).mode & 0o777).toBe(0o700);
+      const received: string[] = [];
+      first.onFolders((f) => received.push(f));
+      expect(await claimFromAnotherProcess(long, ['/work/a'])).toEqual({ primary: false, handedOver: true });
+      expect(received).toEqual(['/work/a']);
+    });
+
+    it.runIf(process.getuid?.() === 0)('never hands its folders to a socket another user put there first', async () => {
+      const long = path.join(folder(), 'y'.repeat(120));
+      const socket = instanceSocketPath(long);
+      const someoneElse = 4242;
+      const squatted = path.dirname(socket);
+      if (squatted !== tmp) {
+        mkdirSync(squatted, { mode: 0o755 });
+        chownSync(squatted, someoneElse, someoneElse);
+      }
+      // Another user's program answering like a running Dovrana.
+      const heard: string[] = [];
+      const squatter = createServer((peer) => {
+        peer.on('error', () => undefined);
+        peer.on('data', (chunk) => heard.push(String(chunk)));
+        peer.on('end', () => peer.end('ok\n'));
+      });
+      await new Promise<void>((resolve) => squatter.listen(socket, resolve));
+      chownSync(socket, someoneElse, someoneElse);
+      try {
+        await expect(claimInstance(long, ['/home/me/private-project'])).rejects.toThrow(`${squatted}, which is not private to this user`);
+        expect(heard).toEqual([]);
+      } finally {
+        await new Promise((resolve) => squatter.close(resolve));
+      }
+    });
   });
 
   it('gives a folder with a long path a socket of its own outside it', () => {

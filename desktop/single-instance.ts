@@ -4,7 +4,7 @@
 // socket named after the folder; a later start finds it, hands over the folders it was
 // given, and ends without starting anything.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -21,7 +21,27 @@ export function instanceSocketPath(userDataDir: string): string {
   const inFolder = path.join(userDataDir, 'instance.sock');
   if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
   const hash = createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 24);
-  return path.join(tmpdir(), `dovrana-${process.getuid?.() ?? 'user'}-${hash}.sock`);
+  return path.join(tmpdir(), `dovrana-${process.getuid?.() ?? 'user'}`, `${hash}.sock`);
+}
+
+/**
+ * The temporary folder is shared by every user of the machine, and whatever answers on the
+ * socket's name is taken for a running Dovrana and handed this start's folders. A socket
+ * there therefore lives in a folder of this user's alone, which nobody else can enter.
+ */
+function ensurePrivateFolder(folder: string): void {
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const stat = lstatSync(folder);
+  const uid = process.getuid?.();
+  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid) || (stat.mode & 0o077) !== 0) {
+    throw new Error(
+      `The instance socket belongs in ${folder}, which is not private to this user (someone else may have made it); remove that folder and start again.`,
+    );
+  }
 }
 
 function listen(socketPath: string, onConnection: (socket: Socket) => void): Promise<Server | null> {
@@ -52,6 +72,7 @@ function handOver(socketPath: string, folders: string[]): Promise<'answered' | '
 export async function claimInstance(userDataDir: string, folders: string[]): Promise<InstanceClaim> {
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
   const socketPath = instanceSocketPath(userDataDir);
+  if (socketPath !== path.join(userDataDir, 'instance.sock')) ensurePrivateFolder(path.dirname(socketPath));
   const listeners: ((folder: string) => void)[] = [];
   const waiting: string[] = [];
   const deliver = (folder: string) => {
