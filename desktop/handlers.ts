@@ -148,10 +148,14 @@ export function createDesktopHandlers(deps: DesktopDeps): Desktop {
     pushClients: (notice) => deps.fanout.send('web:clients', notice),
     stateFile,
     platform: process.platform,
-    openWithApp: async (application, url) => {
-      await promisify(execFile)('open', ['-a', application, url]);
+    launchPageDir: () => app.getPath('userData'),
+    openWithApp: async (application, file) => {
+      await promisify(execFile)('open', ['-a', application, file]);
     },
-    openExternal: (url) => shell.openExternal(url),
+    openFile: async (file) => {
+      const failure = await shell.openPath(file);
+      if (failure) throw new Error(failure);
+    },
     ports: webPortsFromEnv(),
   });
 

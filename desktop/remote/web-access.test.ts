@@ -1,9 +1,12 @@
 // Web Access control and the call tunnel: a real server on loopback, a real tab socket,
 // and a stand-in for the desktop window's page that answers `web:rpc` pushes on the
 // checked `web:rpcResult` channel.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { findChromium } from '@dovrana/toolkit';
+import { chromium } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { PushOf } from '../../protocol/index.ts';
@@ -49,10 +52,11 @@ function rig(overrides: Partial<WebAccessDeps> = {}): Rig {
     pushClients: (notice) => clients.push(notice.clients),
     stateFile: workspaceStateFor(userData),
     platform: 'linux',
+    launchPageDir: () => userData,
     openWithApp: async () => {
       throw new Error('no such application');
     },
-    openExternal: async () => {},
+    openFile: async () => {},
     ports: [0],
     log: () => {},
     warn: (line) => warnings.push(line),
@@ -229,15 +233,48 @@ describe('the web: channels', () => {
     expect(() => stateOnDisk()).toThrow();
   });
 
-  it('opens the address in Google Chrome on macOS, else in the default browser', async () => {
-    const opened: string[] = [];
-    const mac = rig({ platform: 'darwin', openWithApp: async (app, url) => void opened.push(`${app} ${url}`) });
-    const url = await enable(mac);
-    expect(await mac.invoke('web:openInBrowser')).toEqual({ ok: true, browser: 'Google Chrome' });
-    const noChrome = rig({ platform: 'darwin', openExternal: async (address) => void opened.push(`default ${address}`) });
-    const other = await enable(noChrome);
-    expect(await noChrome.invoke('web:openInBrowser')).toEqual({ ok: true, browser: 'default' });
-    expect(opened).toEqual([`Google Chrome ${url}`, `default ${other}`]);
+  it.each([
+    { system: 'macOS with Google Chrome', platform: 'darwin', chrome: true, browser: 'Google Chrome' },
+    { system: 'macOS without Google Chrome', platform: 'darwin', chrome: false, browser: 'default' },
+    { system: 'Linux', platform: 'linux', chrome: false, browser: 'default' },
+  ])('opens the address on $system through an owner-only page, never handing the token to a program', async ({ platform, chrome, browser }) => {
+    // Whatever is handed to the opener lands on a command line, which every user of the
+    // machine can read; with the token they could make every call a tab makes.
+    const handed: string[] = [];
+    const r = rig({
+      platform,
+      openWithApp: async (app, file) => {
+        if (!chrome) throw new Error('Unable to find application named Google Chrome');
+        handed.push(app, file);
+      },
+      openFile: async (file) => void handed.push(file),
+    });
+    const url = await enable(r);
+    expect(await r.invoke('web:openInBrowser')).toEqual({ ok: true, browser });
+    const token = r.web.tabs()!.token;
+    expect(handed.some((text) => text.includes(token))).toBe(false);
+    const page = handed.at(-1)!;
+    expect(page.startsWith(userData)).toBe(true);
+    expect(statSync(page).mode & 0o777).toBe(0o600);
+    expect(readFileSync(page, 'utf8')).toContain(`url=${url}`);
+    // The page is of no use once the server it leads to has stopped.
+    await r.invoke('web:setEnabled', false);
+    expect(existsSync(page)).toBe(false);
+  });
+
+  it('hands the browser a page that takes it on to the address', async () => {
+    const pages: string[] = [];
+    const r = rig({ openFile: async (file) => void pages.push(file) });
+    const url = await enable(r);
+    await r.invoke('web:openInBrowser');
+    const browser = await chromium.launch({ executablePath: findChromium(), args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+    try {
+      const tab = await browser.newPage();
+      await tab.goto(pathToFileURL(pages[0]).href);
+      await tab.waitForURL(url);
+    } finally {
+      await browser.close();
+    }
   });
 
   it('restores Web Access at start only when it was on, and warns when it cannot', async () => {

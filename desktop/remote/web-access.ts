@@ -4,6 +4,7 @@
 import { checkTabCall, type PushOf, type WebAccessInfo } from '../../protocol/index.ts';
 import { errorText, type HandlerTable } from '../ipc.ts';
 import type { WorkspaceStateFile } from '../workspace/workspace-state.ts';
+import { removeLaunchPage, writeLaunchPage } from './launch-page.ts';
 import { startWebServer, type WebAccessServer, type WebServerOptions } from './web-server.ts';
 
 export const WEB_RPC_TIMEOUT_MS = 120_000;
@@ -23,9 +24,12 @@ export interface WebAccessDeps {
   pushClients(notice: PushOf<'web:clients'>): void;
   stateFile: Pick<WorkspaceStateFile, 'loadWorkspaceState' | 'updateWorkspaceState'>;
   platform: string;
-  /** Opens an address with a named application (the system's `open -a`); fails when it cannot. */
-  openWithApp(app: string, url: string): Promise<void>;
-  openExternal(url: string): Promise<void>;
+  /** An owner-only folder for the page that opens Web Access in the browser (the user-data folder). */
+  launchPageDir(): string;
+  /** Opens a file with a named application (the system's `open -a`); fails when it cannot. */
+  openWithApp(app: string, file: string): Promise<void>;
+  /** Opens a file with the system's default program for it; fails when it cannot. */
+  openFile(file: string): Promise<void>;
   ports?: readonly number[];
   timeoutMs?: number;
   log?(line: string): void;
@@ -126,6 +130,7 @@ export function createWebAccess(deps: WebAccessDeps): WebAccess {
     webServer = null;
     webClients = 0;
     await server?.close().catch(() => undefined);
+    if (server) await removeLaunchPage(deps.launchPageDir()).catch(() => undefined);
   }
 
   function info(): WebAccessInfo {
@@ -158,17 +163,23 @@ export function createWebAccess(deps: WebAccessDeps): WebAccess {
 
   async function openInBrowser() {
     if (!webServer) return { ok: false as const, error: OFF_TEXT };
-    const url = webServer.url();
+    // The browser gets a page that sends it on to the address, never the address itself.
+    let page: string;
+    try {
+      page = await writeLaunchPage(deps.launchPageDir(), webServer.url());
+    } catch (err) {
+      return { ok: false as const, error: `Could not write the page that opens Web Access: ${errorText(err)}` };
+    }
     if (deps.platform === 'darwin') {
       try {
-        await deps.openWithApp('Google Chrome', url);
+        await deps.openWithApp('Google Chrome', page);
         return { ok: true as const, browser: 'Google Chrome' };
       } catch {
         // no Chrome: the default browser below
       }
     }
     try {
-      await deps.openExternal(url);
+      await deps.openFile(page);
     } catch (err) {
       return { ok: false as const, error: errorText(err) };
     }

@@ -3,10 +3,11 @@
 // desktop window (project, file, terminal, agent) and follows what the window shows; a
 // socket without the token, from another Host, or calling a member kept from tabs, is refused.
 // Screenshots of the tab go to test-results/web-access/.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -66,8 +67,17 @@ describe('a browser tab through Web Access', { timeout: 120_000 }, () => {
     writeFileSync(join(projectA, 'notes.txt'), 'first line\n');
     projectB = mkdtempSync(join(tmpdir(), 'dovra-web-b-'));
     writeFileSync(join(projectB, 'b.txt'), 'b\n');
+    // The system's opener, recording what it is handed.
+    const bin = join(userData, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${join(userData, 'opened.txt')}'\n`);
+    chmodSync(join(bin, 'xdg-open'), 0o755);
     // A Gemini key is set, and kept from the tab.
-    app = await launchDesktop({ userData, args: [projectB], env: { DOVRA_WEB_PORTS: String(await freePort()), GEMINI_API_KEY: 'kept-from-tabs-3f1a' } });
+    app = await launchDesktop({
+      userData,
+      args: [projectB],
+      env: { DOVRA_WEB_PORTS: String(await freePort()), GEMINI_API_KEY: 'kept-from-tabs-3f1a', PATH: `${bin}:${process.env.PATH ?? ''}` },
+    });
     window = app.page;
     await window.setViewportSize({ width: 1300, height: 820 });
     await treeRow(window, projectB).or(window.locator('.file-tree [role="treeitem"]').first()).first().waitFor({ timeout: 20_000 });
@@ -213,5 +223,26 @@ describe('a browser tab through Web Access', { timeout: 120_000 }, () => {
     await tab.goto(String(again.url));
     await expect.poll(() => activeProject(tab), { timeout: 20_000 }).toBe(projectB);
     expect(await tab.locator('.link-banner').count()).toBe(0);
+    url = String(again.url);
+  });
+
+  it('opens in the browser through a page of its own, so the token is on no command line', async () => {
+    const opened = join(userData, 'opened.txt');
+    const clients = () => window.evaluate(() => desktopApi.webInfo().then((info) => info.clients));
+    const before = await clients();
+    expect(await window.evaluate(() => desktopApi.webOpenInBrowser())).toEqual({ ok: true, browser: 'default' });
+    const handedText = () => (existsSync(opened) ? readFileSync(opened, 'utf8') : '');
+    // The opener writes one line, ended by its line break.
+    await expect.poll(handedText).toMatch(/\n$/);
+    const handed = handedText().trim();
+    expect(handed).not.toContain(new URL(url).searchParams.get('t')!);
+    const second = await browser.newPage();
+    try {
+      await second.goto(pathToFileURL(handed).href);
+      await expect.poll(clients).toBe(before + 1);
+      await expect.poll(() => activeProject(second), { timeout: 20_000 }).toBe(projectB);
+    } finally {
+      await second.close();
+    }
   });
 });
