@@ -52,17 +52,29 @@ function isIgnored(root: string, candidate: string): boolean {
   return git !== -1 && git < parts.length - 1;
 }
 
+/** How often the watched folder is looked at: gone, back, or another folder made in its place. */
+const LIVENESS_MS = 1000;
+
+interface Session {
+  root: string;
+  /** Null while the folder is gone. */
+  watcher: FSWatcher | null;
+  /** The folder's inode when its watcher was made: a folder made again in its place has another. */
+  ino: number;
+  liveness: NodeJS.Timeout | null;
+}
+
 export function createFolderWatcher(options: FolderWatcherOptions): FolderWatcher {
   const batchMs = options.batchMs ?? 75;
   const readyTimeoutMs = options.readyTimeoutMs ?? 3_000;
-  let current: { root: string; watcher: FSWatcher } | null = null;
+  let current: Session | null = null;
   let batch: FsChange[] = [];
   let overflow = false;
   let timer: NodeJS.Timeout | null = null;
 
   function flush(root: string): void {
     timer = null;
-    if (batch.length === 0) return;
+    if (batch.length === 0 && !overflow) return;
     const event: FsChangeEvent = { root: toSlashes(root), changes: batch, overflow };
     batch = [];
     overflow = false;
@@ -76,7 +88,8 @@ export function createFolderWatcher(options: FolderWatcherOptions): FolderWatche
     overflow = false;
     const running = current;
     current = null;
-    await running?.watcher.close();
+    if (running?.liveness) clearInterval(running.liveness);
+    await running?.watcher?.close();
   }
 
   // Watch and unwatch run one at a time, so two quick calls can never leave a second watcher behind.
@@ -87,32 +100,23 @@ export function createFolderWatcher(options: FolderWatcherOptions): FolderWatche
     return next;
   }
 
-  async function start(rootArg: unknown): Promise<WatchResult> {
-    const problem = pathProblem(rootArg);
-    if (problem) return { ok: false, error: problem };
-    const root = path.resolve(rootArg as string);
-    try {
-      const s = await fsp.stat(root);
-      if (!s.isDirectory()) return { ok: false, error: `Cannot watch ${root}: it is not a folder.` };
-    } catch (err) {
-      return { ok: false, error: describeFsError(err, 'Cannot watch', root) };
-    }
-    // Asking again for the folder already watched (the tree and the project both do) keeps the running watcher.
-    if (current?.root === root) return { ok: true, root: toSlashes(root) };
-    // One project folder is watched at a time; a new root replaces the old one.
-    await stop();
+  /** Starts watching the session's folder; settles once the initial scan is done. */
+  async function arm(session: Session, ino: number): Promise<void> {
+    const { root } = session;
     const watcher = watch(root, {
       ignoreInitial: true,
       ignored: (p: string) => isIgnored(root, p),
       followSymlinks: false,
     });
-    const session = { root, watcher };
-    current = session;
+    session.watcher = watcher;
+    session.ino = ino;
     watcher.on('all', (kind, changed) => {
-      if (current !== session) return;
+      if (current !== session || session.watcher !== watcher) return;
       if (batch.length < MAX_CHANGES_PER_EVENT) batch.push({ kind: kind as ChangeKind, path: toSlashes(changed) });
       else overflow = true;
       timer ??= setTimeout(() => flush(root), batchMs);
+      // The folder itself went, and its watcher with it, even when it is back already.
+      if (kind === 'unlinkDir' && path.resolve(changed) === root) void serial(() => lookAgain(session, true));
     });
     // Running out of watch handles or losing a folder must not take the app down;
     // the tree can still be refreshed by hand.
@@ -124,6 +128,50 @@ export function createFolderWatcher(options: FolderWatcherOptions): FolderWatche
         resolve();
       });
     });
+  }
+
+  /**
+   * The watched folder may have gone (moved away, deleted) or been made again (a fresh clone):
+   * its watcher then watches nothing. Once the folder is there again it is watched afresh,
+   * and listeners hear that anything may have changed.
+   */
+  async function lookAgain(session: Session, lost: boolean): Promise<void> {
+    if (current !== session) return;
+    const now = await fsp.stat(session.root).catch(() => null);
+    if (current !== session) return;
+    const there = now?.isDirectory() === true;
+    if (session.watcher && there && !lost && now.ino === session.ino) return;
+    const old = session.watcher;
+    session.watcher = null;
+    await old?.close();
+    if (!there || current !== session) return;
+    await arm(session, now.ino);
+    if (current !== session) return;
+    overflow = true;
+    timer ??= setTimeout(() => flush(session.root), batchMs);
+  }
+
+  async function start(rootArg: unknown): Promise<WatchResult> {
+    const problem = pathProblem(rootArg);
+    if (problem) return { ok: false, error: problem };
+    const root = path.resolve(rootArg as string);
+    let ino: number;
+    try {
+      const s = await fsp.stat(root);
+      if (!s.isDirectory()) return { ok: false, error: `Cannot watch ${root}: it is not a folder.` };
+      ino = s.ino;
+    } catch (err) {
+      return { ok: false, error: describeFsError(err, 'Cannot watch', root) };
+    }
+    // Asking again for the folder already watched (the tree and the project both do) keeps the running watcher.
+    if (current?.root === root) return { ok: true, root: toSlashes(root) };
+    // One project folder is watched at a time; a new root replaces the old one.
+    await stop();
+    const session: Session = { root, watcher: null, ino, liveness: null };
+    current = session;
+    await arm(session, ino);
+    session.liveness = setInterval(() => void serial(() => lookAgain(session, false)), LIVENESS_MS);
+    session.liveness.unref();
     return { ok: true, root: toSlashes(root) };
   }
 

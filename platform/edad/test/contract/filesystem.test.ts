@@ -289,6 +289,34 @@ describe('watch', () => {
     }
   });
 
+  it.each([
+    ['deleted and made again', async () => {
+      await removeDir(root);
+      await fsp.mkdir(root);
+    }],
+    ['moved away, changed, and moved back', async () => {
+      await fsp.rename(root, `${root}-away`);
+      await fsp.writeFile(`${root}-away/while-away.txt`, 'x');
+      await fsp.rename(`${root}-away`, root);
+    }],
+  ])('goes on reporting once the watched folder itself was %s', async (_label, away) => {
+    await fs.watch(root);
+    const seen: FsChangeEvent[] = [];
+    const off = fs.on('changed', (e) => seen.push(e));
+    const paths = () => new Set(seen.flatMap((e) => e.changes.map((c) => c.path)));
+    try {
+      await fsp.writeFile(`${root}/before.txt`, 'x');
+      await expect.poll(() => paths().has(`${root}/before.txt`)).toBe(true);
+      await away();
+      // Its return is told as a change of everything, since anything may have changed meanwhile.
+      await expect.poll(() => seen.some((e) => e.overflow)).toBe(true);
+      await fsp.writeFile(`${root}/after.txt`, 'x');
+      await expect.poll(() => paths().has(`${root}/after.txt`)).toBe(true);
+    } finally {
+      off();
+    }
+  });
+
   it('refuses a folder that does not exist', async () => {
     expect(await fs.watch(`${root}/ghost`)).toMatchObject({ ok: false, error: expect.stringMatching(/does not exist/) });
   });
