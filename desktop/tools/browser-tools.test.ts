@@ -20,6 +20,7 @@ const PAGES: Record<string, string> = {
   '/form': html(`<title>Form</title><form action="/done"><input name="q" value="old"></form>
     <select id="s"><option value="a">Alpha</option><option value="b">Beta</option></select>
     <script>document.getElementById('s').addEventListener('change', e => document.title = 'picked ' + e.target.value)</script>`),
+  '/locked': html('<title>Locked</title><input id="d" disabled value="D"><textarea id="r" readonly>R</textarea>'),
   '/done': html('<title>Done</title><p>Submitted</p>'),
   '/tall': html('<title>Tall</title><meta name="viewport" content="width=device-width"><div style="height:20000px;background:linear-gradient(#fff,#00f)">top</div>'),
   '/logs': html('<title>Logs</title><script>for (let i = 0; i < 350; i++) console.log("line " + i); console.error("bad")</script>'),
@@ -147,6 +148,15 @@ describe('browser tools over MCP', () => {
     expect(guest.getURL()).toBe(site.url('/done?q=hello'));
   });
 
+  it.each([
+    ['#d', 'disabled', 'D'],
+    ['#r', 'read-only', 'R'],
+  ])('refuses to type into %s, which is %s, instead of saying it typed', async (selector, state, value) => {
+    await call('browser_open', { url: site.url('/locked') });
+    expect(await call('browser_type', { selector, text: 'new' })).toBe(`ERROR Error: ${selector} is ${state}; nothing was typed.`);
+    expect(await call('browser_evaluate', { script: `document.querySelector(${JSON.stringify(selector)}).value` })).toBe(JSON.stringify(value));
+  });
+
   it('presses Enter as a keyboard does: it submits the focused field’s form', async () => {
     await call('browser_open', { url: site.url('/form') });
     await call('browser_type', { selector: 'input', text: 'pressed' });
@@ -178,6 +188,10 @@ describe('browser tools over MCP', () => {
     expect((await call('browser_wait_for', { text: 'Arrived' })).split('\n')[0]).toBe('Condition met: "Arrived" appeared.');
     expect((await call('browser_wait_for', { selector: '#gone', gone: true })).split('\n')[0]).toBe('Condition met: "#gone" disappeared.');
     expect(await call('browser_wait_for', { text: 'Never', timeoutMs: 400 })).toBe('ERROR Error: Timed out after 400ms waiting for "Never" to appear.');
+    // A selector the page rejects fails at once, never as a condition met.
+    for (const gone of [false, true]) {
+      expect(await call('browser_wait_for', { selector: '##bad', gone })).toMatch(/^ERROR Error: .*'##bad' is not a valid selector\.$/);
+    }
   });
 
   it('emulates iphone-15, crops screenshots to it, and resets', async () => {

@@ -124,6 +124,24 @@ function selectOptions(arg: { query: string; byRef: boolean; values: string[] })
   return JSON.stringify({ found: true });
 }
 
+/** Why a field keeps its value whatever is typed into it (disabled, read-only), or null. */
+function typingRefusal(arg: { query: string; byRef: boolean }): string | null {
+  const el = arg.byRef ? document.querySelector(`[data-dovra-ref="${CSS.escape(arg.query)}"]`) : document.querySelector(arg.query);
+  if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return null;
+  if (el.disabled) return 'disabled';
+  return el.readOnly ? 'read-only' : null;
+}
+
+/** The page's objection to a selector, or null: checked apart from any document, so a page between documents does not count. */
+function selectorProblem(selector: string): string | null {
+  try {
+    document.createDocumentFragment().querySelector(selector);
+    return null;
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
+  }
+}
+
 /** How many options a failed select names for the agent. */
 const LISTED_OPTIONS = 40;
 
@@ -378,6 +396,8 @@ export function createBrowserTools(deps: BrowserToolsDeps): BrowserTools {
       const typed = text(args.text) ?? '';
       const submit = args.submit === true;
       const found = await locate(guest, target);
+      const refusal = await run<string | null>(guest, pageCall(typingRefusal, targetArg(target)));
+      if (refusal) throw new Error(`${refOrSelector(target)} is ${refusal}; nothing was typed.`);
       await realClick(guest, found.x, found.y);
       await sleep(120);
       if (args.clear !== false) {
@@ -508,6 +528,12 @@ export function createBrowserTools(deps: BrowserToolsDeps): BrowserTools {
       if (!selector && !wanted) {
         await sleep(Math.min(timeoutMs, 5000));
         return fresh(guest, 'Waited.');
+      }
+      // A probe that fails counts as not met (the page may be between documents), so a
+      // selector the page rejects would wait out the time-out, or with `gone` pass at once.
+      if (selector) {
+        const problem = await run<string | null>(guest, pageCall(selectorProblem, selector)).catch(() => null);
+        if (problem) throw new Error(problem);
       }
       const what = JSON.stringify(selector ?? wanted);
       const script = pageCall(pageHas, { selector: selector ?? null, text: wanted ?? '' });
