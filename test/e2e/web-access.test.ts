@@ -67,10 +67,14 @@ describe('a browser tab through Web Access', { timeout: 120_000 }, () => {
     writeFileSync(join(projectA, 'notes.txt'), 'first line\n');
     projectB = mkdtempSync(join(tmpdir(), 'dovra-web-b-'));
     writeFileSync(join(projectB, 'b.txt'), 'b\n');
-    // The system's opener, recording what it is handed.
+    // The system's opener, recording what it is handed; while the marker file exists it
+    // opens nothing, as on a machine without a browser.
     const bin = join(userData, 'bin');
     mkdirSync(bin);
-    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${join(userData, 'opened.txt')}'\n`);
+    writeFileSync(
+      join(bin, 'xdg-open'),
+      `#!/bin/sh\nif [ -e '${join(userData, 'no-browser')}' ]; then echo "xdg-open: no method available for opening '$1'" >&2; exit 3; fi\nprintf '%s\\n' "$@" > '${join(userData, 'opened.txt')}'\n`,
+    );
     chmodSync(join(bin, 'xdg-open'), 0o755);
     // A Gemini key is set, and kept from the tab.
     app = await launchDesktop({
@@ -206,6 +210,21 @@ describe('a browser tab through Web Access', { timeout: 120_000 }, () => {
     await window.locator('.chat-panel').waitFor({ timeout: 20_000 });
     await treeRow(tab, `${projectB}/b.txt`).click();
     await expect.poll(() => editorText(tab), { timeout: 20_000 }).toBe('b');
+  });
+
+  it('says so in the window’s settings when no browser takes the link', async () => {
+    const marker = join(userData, 'no-browser');
+    writeFileSync(marker, '');
+    try {
+      await window.getByRole('button', { name: 'Settings', exact: true }).click();
+      const block = window.locator('.settings-view');
+      await block.getByRole('button', { name: 'Open in Chrome' }).click();
+      await expect
+        .poll(() => block.locator('.error[role="alert"]').allTextContents())
+        .toEqual([expect.stringMatching(/^The link could not be opened in a browser( \(.+\))?\. Copy it into a browser instead\.$/)]);
+    } finally {
+      rmSync(marker);
+    }
   });
 
   it('shows the link banner while the link is down, keeps a prompt sent meanwhile, and drops the banner at the new address', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MCP_CATALOG } from '../../state/catalogs.ts';
 import { createTestStore, settle } from '../../state/test-support/test-store.ts';
-import { clientsLine, customServerEntry, EMPTY_FORM, filterModels, groupServers, serverTarget, slugifyServerName, toggleMcpWithSignIn } from './settings-rules.ts';
+import { clientsLine, customServerEntry, openFailureText, EMPTY_FORM, filterModels, groupServers, serverTarget, slugifyServerName, toggleMcpWithSignIn } from './settings-rules.ts';
 
 describe('the custom-server form', () => {
   it.each([
@@ -59,6 +59,14 @@ describe('searches and lines', () => {
     [1, '1 browser tab connected.'],
     [3, '3 browser tabs connected.'],
   ])('with %i clients says %j', (clients, line) => expect(clientsLine(clients)).toBe(line));
+
+  it.each([
+    [
+      "/usr/bin/xdg-open: 882: www-browser: not found\n/usr/bin/xdg-open: 882: lynx: not found\nxdg-open: no method available for opening 'http://127.0.0.1:7420/'\n",
+      "The link could not be opened in a browser (xdg-open: no method available for opening 'http://127.0.0.1:7420/'). Copy it into a browser instead.",
+    ],
+    ['', 'The link could not be opened in a browser. Copy it into a browser instead.'],
+  ])('says why the link did not open in a browser: %j', (error, line) => expect(openFailureText(error)).toBe(line));
 
   it('shows a stdio server as its command line', () => {
     expect(serverTarget(MCP_CATALOG.find((server) => server.id === 'playwright')!)).toBe('npx -y @playwright/mcp@latest');

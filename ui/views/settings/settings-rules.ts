@@ -112,3 +112,12 @@ export async function toggleMcpWithSignIn(store: McpSwitchStore, server: McpServ
   store.toggleMcp(server.id);
   if (wasDisabled && needsSignIn(server) && !store.isMcpSignedIn(server.id)) await store.signInMcp(server.id);
 }
+
+/**
+ * Why the link did not open in a browser, for the Web Access block: the opener's last line
+ * says what it lacked (the lines before it list every browser it tried).
+ */
+export function openFailureText(error: string): string {
+  const reason = error.split('\n').map((line) => line.trim()).filter(Boolean).pop() ?? '';
+  return `The link could not be opened in a browser${reason ? ` (${reason.replace(/\.$/, '')})` : ''}. Copy it into a browser instead.`;
+}
