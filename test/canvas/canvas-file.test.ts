@@ -151,6 +151,21 @@ describe('the canvas file', () => {
     expect(logs.some((line) => line.includes('binary'))).toBe(true);
   });
 
+  it('tells the canvases of the project why the file could not be written, until a write succeeds', async () => {
+    // The project holds a file where the canvas folder should be.
+    writeFileSync(join(root, '.vazo-zizad'), 'not a folder');
+    const { canvases, canvas } = page();
+    const first = canvas();
+    const second = canvas('panel:canvas:second');
+    first.addZone();
+    await canvases.flush(PROJECT);
+    expect([first.saveError, second.saveError]).toEqual([expect.stringContaining('.vazo-zizad'), expect.stringContaining('.vazo-zizad')]);
+    rmSync(join(root, '.vazo-zizad'));
+    await canvases.flush(PROJECT);
+    expect([first.saveError, second.saveError]).toEqual(['', '']);
+    expect(JSON.parse(readCanvasFile()).canvases['panel:canvas:c1'].zones).toHaveLength(1);
+  });
+
   it('reads and writes back whole a file longer than the host reads by default', async () => {
     const content = 'x'.repeat(3 * 1024 * 1024);
     const stored = JSON.parse(fixture('golden.json'));

@@ -77,6 +77,8 @@ export class CanvasModel {
   seenCounts = $state.raw<Record<string, number>>({});
   /** The Gemini orchestrator is waiting for its answer. */
   geminiBusy = $state.raw(false);
+  /** Why the last write of the project's canvas file failed; empty once a write succeeds. Not saved. */
+  saveError = $state.raw('');
 
   private nextZ = 1;
   private readonly deps: CanvasModelDeps;

@@ -133,6 +133,8 @@ export class CanvasStore {
     const merged: RawCanvases = { ...base };
     for (const [id, model] of entry.live) merged[id] = model.serialize();
     const result = await saveCanvasConfig(api, root, merged, current);
+    // The board lives only in this file: a write that fails must be seen, or a restart loses it.
+    for (const model of entry.live.values()) model.saveError = result.ok ? '' : result.error;
     if (!result.ok) {
       this.deps.log(`[canvas] the canvases were not saved: ${result.error}`);
       return;
