@@ -21,6 +21,8 @@ interface WebAction {
   texts: number;
   forwarded: boolean;
   session?: true;
+  /** The first text must name a session of the active project (a tab's view may be stale). */
+  picksSession?: true;
   choices?: readonly string[];
 }
 
@@ -30,7 +32,7 @@ const WEB_ACTIONS = {
   closeProject: { texts: 1, forwarded: true },
   openFolder: { texts: 0, forwarded: false },
   newSession: { texts: 0, forwarded: true },
-  selectSession: { texts: 1, forwarded: true },
+  selectSession: { texts: 1, forwarded: true, picksSession: true },
   sendPrompt: { texts: 1, forwarded: true },
   stop: { texts: 0, forwarded: true },
   pause: { texts: 0, forwarded: true },
@@ -96,9 +98,23 @@ export abstract class WebMirrorPart extends PersistPart {
     const given = action.session ? args.slice(1) : args;
     const texts = Array.from({ length: action.texts }, (_, index) => String(given[index] ?? ''));
     if (action.choices && !action.choices.includes(texts[0] ?? '')) throw new Error(`"${texts[0]}" is not one of ${action.choices.join(', ')}.`);
+    // Selecting a session the window does not have would leave its chat on none.
+    if (action.picksSession) this.mirroredSession(texts[0] ?? '');
     const answer = await perform.apply(this, action.session ? [this.mirroredSession(String(args[0] ?? '')), ...texts] : texts);
     // Only a yes or no goes back: other answers are objects of this page (a new session).
     return typeof answer === 'boolean' ? answer : undefined;
+  }
+
+  /**
+   * In a tab, the prompt goes to the window's active session once the window has made this
+   * session the active one; a refused selection (a session the window does not have) sends
+   * nothing, so the prompt cannot reach another agent.
+   */
+  override async sendPromptTo(sessionId: string, text: string): Promise<boolean> {
+    if (!this.web) return super.sendPromptTo(sessionId, text);
+    if (!this.sessions.some((session) => session.id === sessionId)) return false;
+    if ((await this.remoteAction('selectSession', [sessionId])) === false) return false;
+    return await this.sendPrompt(text);
   }
 
   /** A session of the active project, the only ones a tab is shown. */

@@ -194,6 +194,31 @@ describe('session operations of a tab', () => {
     expect(await call('__dovraAction', ['closeSession', [session.id]])).toMatchObject({ ok: true });
     expect(store.sessions.map((kept) => kept.id)).not.toContain(session.id);
   });
+
+  it('keeps the window’s chat on its session when a tab selects one the window does not have', async () => {
+    const { store, call } = await desktopWindow();
+    await store.openProject('/work/a');
+    const kept = store.activeSessionId;
+    expect(await call('__dovraAction', ['selectSession', ['gone']])).toMatchObject({ ok: false, error: 'Unknown session "gone".' });
+    expect(store.activeSessionId).toBe(kept);
+    const other = store.newSession();
+    store.selectSession(kept);
+    expect(await call('__dovraAction', ['selectSession', [other.id]])).toMatchObject({ ok: true });
+    expect(store.activeSessionId).toBe(other.id);
+  });
+
+  it('sends a tab’s prompt to a session only once the window has selected it', async () => {
+    const { store, fake } = createTestStore({ web: true });
+    store.init();
+    await settle();
+    fake.emit('onWebState', mirrored);
+    fake.answerActions((action: string) => (action === 'selectSession' ? new Error('Unknown session "s".') : true));
+    expect(await store.sendPromptTo('s', 'hi')).toBe(false);
+    expect(fake.actions()).toEqual([['selectSession', ['s']]]);
+    fake.answerActions(true);
+    expect(await store.sendPromptTo('s', 'hi')).toBe(true);
+    expect(fake.actions().slice(1)).toEqual([['selectSession', ['s']], ['sendPrompt', ['hi']]]);
+  });
 });
 
 function sessionFields(store: { sessions: { id: string; model: string; mode: string; harness: string; messages: unknown[]; plan: unknown }[]; activeSessionId: string }) {

@@ -38,7 +38,10 @@ export interface FakeDesktopApi {
   callsOf<N extends MemberName>(member: N): Args<N>[];
   /** The workspace actions a Web Access tab forwarded: name and arguments. */
   actions(): [string, unknown[]][];
-  /** What the desktop window answers to the tab's workspace actions from now on (an Error fails them). */
+  /**
+   * What the desktop window answers to the tab's workspace actions from now on: a value, or a
+   * function of the action's name giving one; an Error fails the action.
+   */
   answerActions(reply: unknown): void;
   reply<N extends RequestName>(member: N, reply: FakeReply<N>): void;
   /** Every request from now on fails with the error. */
@@ -133,8 +136,9 @@ export function createFakeDesktopApi(replies: FakeReplies = {}, omit: MemberName
   target[WEB_ACTION] = async (name: string, args: unknown[]) => {
     actions.push([name, args]);
     activity += 1;
-    if (actionReply instanceof Error) throw actionReply;
-    return actionReply;
+    const reply: unknown = typeof actionReply === 'function' ? (actionReply as (action: string) => unknown)(name) : actionReply;
+    if (reply instanceof Error) throw reply;
+    return reply;
   };
   for (const member of CHANNEL_MEMBERS) {
     target[member.name] = (...args: unknown[]) => {
