@@ -8,6 +8,7 @@ import { startChromeBridge, type ChromeBridge, type ChromeBridgeOptions } from '
 import { CHROME_EXTENSION_ID, extensionIdFromKey, extensionOrigin } from './chrome-extension-id.ts';
 import { chromeExtensionPath } from './chrome-extension-path.ts';
 import { dialBridge, type Peer } from './chrome-test-peer.ts';
+import { CLOSE_OPCODE, connectRawPeer } from '../remote/test-support/raw-peer.ts';
 import { isLoopbackPeer } from './loopback.ts';
 
 const OURS = extensionOrigin(CHROME_EXTENSION_ID);
@@ -172,6 +173,25 @@ describe('the extension connection', () => {
     // The replaced connection's close reported no disconnection.
     expect(bridge.statuses).toEqual([true]);
     expect(bridge.connected).toBe(true);
+  });
+
+  it('takes no hello from a replaced connection that goes on sending', async () => {
+    const bridge = await start();
+    const stale = await connectRawPeer(bridge.port, '/ext', { origin: OURS });
+    stale.sendText(JSON.stringify({ type: 'hello', browser: 'Chrome', version: '1' }));
+    await expect.poll(() => bridge.statuses).toEqual([true]);
+    const second = await dial(bridge.port);
+    second.reply({ type: 'hello', browser: 'Chrome', version: '2' });
+    await expect.poll(() => bridge.info?.version).toBe('2');
+    await stale.nextFrame((frame) => frame.opcode === CLOSE_OPCODE);
+    stale.sendText(JSON.stringify({ type: 'hello', browser: 'Stale', version: '0' }));
+    // Its close comes after the hello on the same socket: once the bridge ended the
+    // connection, the hello has been read.
+    stale.sendClose();
+    await stale.ended;
+    expect([bridge.info?.version, bridge.statuses]).toEqual(['2', [true, true]]);
+    second.socket.close();
+    await expect.poll(() => bridge.statuses).toEqual([true, true, false]);
   });
 
   it('matches replies by id in any order, and ignores unknown ids and frames that are not JSON', async () => {

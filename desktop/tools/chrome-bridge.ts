@@ -119,7 +119,7 @@ export async function startChromeBridge(deps: ChromeBridgeDeps = {}, options: Ch
     res.writeHead(404).end();
   }
 
-  function onFrame(data: RawData, isBinary: boolean): void {
+  function onFrame(socket: WebSocket, data: RawData, isBinary: boolean): void {
     if (isBinary) return;
     let frame: unknown;
     try {
@@ -130,6 +130,9 @@ export async function startChromeBridge(deps: ChromeBridgeDeps = {}, options: Ch
     if (typeof frame !== 'object' || frame === null) return;
     const record = frame as Record<string, unknown>;
     if (record.type === 'hello') {
+      // A replaced connection may still be sending while it closes: it no longer says who
+      // is connected. (Its replies still count: only the requests sent to it carry their ids.)
+      if (socket !== current) return;
       info = { browser: String(record.browser ?? ''), version: String(record.version ?? ''), at: Date.now() };
       onStatus(true);
       return;
@@ -157,7 +160,7 @@ export async function startChromeBridge(deps: ChromeBridgeDeps = {}, options: Ch
     info = null;
     log('[chrome-bridge] extension connected');
     let tooLarge = false;
-    socket.on('message', onFrame);
+    socket.on('message', (data, isBinary) => onFrame(socket, data, isBinary));
     socket.on('error', (err: Error & { code?: string }) => {
       if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') tooLarge = true;
       gone();

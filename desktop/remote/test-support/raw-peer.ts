@@ -17,6 +17,8 @@ export interface RawPeer {
   /** Resolves with the first frame from `from` on that matches. */
   nextFrame(match: (frame: ServerFrame) => boolean): Promise<ServerFrame>;
   sendText(text: string): void;
+  /** Sends a close frame (the peer's half of the closing handshake). */
+  sendClose(): void;
   /** Sends the head of a text frame of `declared` bytes; the payload is up to the caller. */
   startFrame(declared: number): void;
   /** Writes raw bytes and resolves once they are handed to the system. */
@@ -66,7 +68,7 @@ function readFrames(buffer: Buffer, frames: ServerFrame[]): Buffer {
   }
 }
 
-export async function connectRawPeer(port: number, path: string): Promise<RawPeer> {
+export async function connectRawPeer(port: number, path: string, headers: Record<string, string> = {}): Promise<RawPeer> {
   const socket: Socket = createConnection(port, '127.0.0.1');
   socket.on('error', () => {});
   const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
@@ -76,7 +78,11 @@ export async function connectRawPeer(port: number, path: string): Promise<RawPee
   });
   socket.write(
     `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n` +
+      Object.entries(headers)
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join('') +
+      '\r\n',
   );
   const frames: ServerFrame[] = [];
   let wake: (() => void) | null = null;
@@ -121,6 +127,7 @@ export async function connectRawPeer(port: number, path: string): Promise<RawPee
       }
     },
     sendText: (text) => void socket.write(maskedFrame(TEXT_OPCODE, Buffer.from(text))),
+    sendClose: () => void socket.write(maskedFrame(CLOSE_OPCODE, Buffer.from([0x03, 0xe8]))),
     startFrame: (declared) => void socket.write(maskedFrame(TEXT_OPCODE, Buffer.alloc(0), declared)),
     write: (bytes) =>
       new Promise<void>((resolve) => {
