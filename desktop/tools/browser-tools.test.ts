@@ -258,6 +258,7 @@ describe('browser tools over MCP', () => {
     ['const a = 2; return a * 21', '42'],
     ['return { f() {} }', JSON.stringify({ f: '[Function]' }, null, 2)],
     ['(() => { throw new Error("nope") })()', 'ERROR Error: nope'],
+    ['fetch(location.href).then((r) => r.status)', 'ERROR Error: The script returned a promise, which is not awaited. Return a value the page already has (a promise can keep its result in a global for a second call to read).'],
   ])('evaluates %s', async (script, answer) => {
     expect(await call('browser_evaluate', { script })).toBe(answer);
   });

@@ -148,6 +148,10 @@ const LISTED_OPTIONS = 40;
 function evaluateBody(arg: { body: string }): string {
   try {
     const value: unknown = new Function(arg.body)();
+    // A promise is not waited for, and as JSON it would read as an empty object.
+    if (value instanceof Promise) {
+      return JSON.stringify({ ok: false, error: 'The script returned a promise, which is not awaited. Return a value the page already has (a promise can keep its result in a global for a second call to read).' });
+    }
     return JSON.stringify({ ok: true, value: value === undefined ? null : value }, (_key, v: unknown) =>
       typeof v === 'function' ? '[Function]' : v,
     );
