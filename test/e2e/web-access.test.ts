@@ -196,6 +196,21 @@ describe('a browser tab through Web Access', { timeout: 120_000 }, () => {
     await expect.poll(async () => (await tab.locator('.canvas-view .orchestrator-chat .bubble').last().textContent())?.trim()).toBe(`⚠ ${text}`);
   });
 
+  it('says that the Cursor orchestrator starts from the window only, keeping the message and the window’s chat', async () => {
+    const windowActive = await window.evaluate(() => document.querySelector('.agent-panel [role="tab"][aria-selected="true"]')?.textContent ?? '');
+    const chatView = tab.locator('.canvas-view .threads-panel .orchestrator-chat');
+    await chatView.getByRole('button', { name: 'Cursor' }).click();
+    const composer = chatView.locator('textarea');
+    await composer.fill('Plan the release');
+    await composer.press('Enter');
+    await expect
+      .poll(() => chatView.locator('.notice').allTextContents())
+      .toEqual(['⚠ The Cursor orchestrator can only be started from the Dovrana window, not from a Web Access tab.']);
+    expect(await composer.inputValue()).toBe('Plan the release');
+    expect(await window.evaluate(() => document.querySelector('.agent-panel [role="tab"][aria-selected="true"]')?.textContent ?? '')).toBe(windowActive);
+    await chatView.getByRole('button', { name: 'Gemini' }).click();
+  });
+
   it('follows a project switch in the window, closing the tab’s editor tabs', async () => {
     await window.locator(`.top-bar [role="tab"][title="${projectB}"]`).click();
     await expect.poll(() => activeProject(tab)).toBe(projectB);

@@ -51,7 +51,12 @@ export interface CanvasModelDeps {
   /** Writes the project's canvases a little later. */
   scheduleSave(projectId: string): void;
   gemini: GeminiOrchestrator;
+  /** Whether the page is a Web Access tab; false when absent. */
+  inWebTab?: () => boolean;
 }
+
+/** Why a Web Access tab's Cursor orchestrator does not answer: its session is made by the window alone. */
+export const CURSOR_ORCHESTRATOR_IN_TAB_TEXT = 'The Cursor orchestrator can only be started from the Dovrana window, not from a Web Access tab.';
 
 const clampScale = (scale: number) => Math.min(MAX_SCALE, Math.max(MIN_SCALE, scale));
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -79,6 +84,8 @@ export class CanvasModel {
   geminiBusy = $state.raw(false);
   /** Why the last write of the project's canvas file failed; empty once a write succeeds. Not saved. */
   saveError = $state.raw('');
+  /** Why the last message to the Cursor orchestrator was not sent; empty otherwise. Not saved. */
+  managerNotice = $state.raw('');
 
   private nextZ = 1;
   private readonly deps: CanvasModelDeps;
@@ -313,6 +320,12 @@ export class CanvasModel {
     const trimmed = text.trim();
     if (!trimmed) return false;
     if (this.managerBackend === 'cursor') {
+      // A tab's own session would be unknown to the window, which runs every agent.
+      if (!this.managerSession && this.deps.inWebTab?.()) {
+        this.managerNotice = CURSOR_ORCHESTRATOR_IN_TAB_TEXT;
+        return false;
+      }
+      this.managerNotice = '';
       const session = this.ensureManagerSession();
       if (session.isRunning) return false;
       return await this.deps.host.sendPromptTo(session.id, trimmed);

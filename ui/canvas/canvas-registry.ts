@@ -1,5 +1,5 @@
 // The page's one canvas registry, over the page's one store.
-import { getApi } from '../state/api.ts';
+import { getApi, isWebClient } from '../state/api.ts';
 import { appStore } from '../state/app-store.svelte.ts';
 import type { CanvasModel } from './canvas-model.svelte.ts';
 import { CanvasStore } from './canvas-store.ts';
@@ -12,6 +12,7 @@ export const canvasStore = new CanvasStore({
   gemini: createGeminiOrchestrator(),
   log: (line) => console.warn(line),
   saveDelayMs: CANVAS_SAVE_DELAY_MS,
+  inWebTab: isWebClient,
 });
 
 /** The model of a canvas tab in the active project. */

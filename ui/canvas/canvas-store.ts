@@ -18,6 +18,8 @@ export interface CanvasStoreDeps {
   gemini: GeminiOrchestrator;
   log(line: string): void;
   saveDelayMs: number;
+  /** Whether the page is a Web Access tab, which cannot start an orchestrator session; false when absent. */
+  inWebTab?: () => boolean;
 }
 
 interface ProjectCanvases {
@@ -64,6 +66,7 @@ export class CanvasStore {
         host: this.deps.host,
         scheduleSave: (id) => this.scheduleSave(id),
         gemini: this.deps.gemini,
+        inWebTab: this.deps.inWebTab,
       });
       if (entry.saved && Object.prototype.hasOwnProperty.call(entry.saved, canvasId)) this.apply(model, entry.saved[canvasId]);
       entry.primaryId ??= canvasId;
