@@ -29,6 +29,7 @@ export const TAB_REFUSED_MEMBERS: ReadonlySet<string> = new Set<MemberName>([
   'rcRequestAccessibility',
   'getStoredApiKey',
   'setStoredApiKey',
+  'getCursorApiKey',
   'getGeminiApiKey',
 ]);
 

@@ -139,6 +139,7 @@ describe('the call tunnel', () => {
     ['rcInput', [{ type: 'tap', x: 1, y: 1 }]],
     ['getStoredApiKey', []],
     ['setStoredApiKey', ['key']],
+    ['getCursorApiKey', []],
     ['getGeminiApiKey', []],
   ])('refuses the hidden member %s before the window hears of it', async (name, args) => {
     const r = rig();
