@@ -85,8 +85,9 @@ async function askedAddress(page: Page): Promise<string> {
 async function handOverStrayPage(page: Page, url: string, navigation: Promise<string | null>): Promise<void> {
   let address: string | null = url;
   if (!url || url === 'about:blank') address = await navigation;
-  // A tab whose address could not be reached shows Chromium's error page in its place.
-  else if (url.startsWith('chrome-error:')) address = await askedAddress(page).catch(() => null);
+  // The frame itself knows: when the navigation began before it was heard (a busy machine),
+  // and when the address could not be reached and Chromium's error page stands in for it.
+  if (!address || address === 'about:blank' || address.startsWith('chrome-error:')) address = await askedAddress(page).catch(() => null);
   await page.close().catch(() => undefined);
   const shown = address ? fromRoutedUrl(address) : '';
   if (!/^https?:\/\//i.test(shown)) return;

@@ -437,8 +437,9 @@ describe('navigation and new windows', () => {
     try {
       const pagesBefore = page.context().pages().length;
       await probe.send('Target.createTarget', { url: 'https://stray.example/?q=copied%20text' });
-      await waitFor(() => opened.mock.calls.length === 1, 'the address handed over');
-      await waitFor(() => page.context().pages().length === pagesBefore, 'the tab to close');
+      // A deadline for the failure message only: a loaded machine may take a while.
+      await waitFor(() => opened.mock.calls.length === 1, 'the address handed over', 20_000);
+      await waitFor(() => page.context().pages().length === pagesBefore, 'the tab to close', 20_000);
       expect(opened.mock.calls[0]).toEqual(['https://stray.example/?q=copied%20text']);
     } finally {
       opened.mockRestore();
