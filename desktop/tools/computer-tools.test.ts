@@ -227,9 +227,9 @@ describe('accessibility trees and launching apps', () => {
     const answer = await e.tools.openApp({ name: 'event recorder', wait: 20000 });
     expect(e.steps).toEqual([{ wait: 6000 }]);
     expect(answer).toEqual({ ok: true, app: 'event recorder', windows: [{ id: 1, title: 'T', pid: 321, bounds: { x: 100, y: 200, width: 400, height: 300 } }] });
-    const deadline = Date.now() + 5000;
-    while (!existsSync(marker) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(readFileSync(marker, 'utf8')).toBe('--title|two words|');
+    // The program's shell makes the file before it writes to it: wait for the text itself.
+    const written = () => (existsSync(marker) ? readFileSync(marker, 'utf8') : '');
+    await expect.poll(written, { timeout: 20_000 }).toBe('--title|two words|');
     await expect(e.tools.openApp({ name: 'no-such-app' })).rejects.toThrow(/^Could not open "no-such-app": no desktop entry or program named "no-such-app"$/);
     await expect(e.tools.openApp({})).rejects.toThrow('`name` is required.');
   });

@@ -42,8 +42,18 @@ describe('the desktop window', () => {
       const frame = document.createElement('iframe');
       frame.src = 'https://elsewhere.invalid/';
       document.body.append(frame);
-      // Violations are reported as tasks; a round trip through a timer and a frame comes after them.
-      await new Promise((resolve) => setTimeout(() => requestAnimationFrame(resolve), 0));
+      // Violations are reported as tasks, the frame's once its navigation is checked, which a
+      // busy machine can put late: wait for all three (the deadline only lets the expectation
+      // below name what is missing).
+      const wanted = ['script-src-elem', 'script-src', 'frame-src'];
+      await new Promise<void>((resolve) => {
+        const check = () => {
+          if (wanted.every((directive) => violations.includes(directive))) resolve();
+        };
+        document.addEventListener('securitypolicyviolation', () => setTimeout(check, 0));
+        check();
+        setTimeout(resolve, 15_000);
+      });
       frame.remove();
       inline.remove();
       const own = await fetch(location.href);
