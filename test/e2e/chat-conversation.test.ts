@@ -161,6 +161,8 @@ describe('the conversation interface in the desktop window', { timeout: 60_000 }
     // A new harness starts a fresh agent, so the prompt carries the conversation's handoff first.
     await expect.poll(() => page.locator('.plan-view .body h1').textContent()).toMatch(/^Plan: \[Context handoff/);
     expect(await page.locator('.plan-view .body ol li').allTextContents()).toContain('Make the change in small, reviewable steps.');
+    // The turn's end draws the composer's bar again, which would close a menu opened before it.
+    await bar().getByRole('button', { name: 'Send' }).waitFor();
     await page.locator('.composer button.pill').nth(2).click();
     await menuItem('Agent').click();
     await shot('07-plan-tab');
