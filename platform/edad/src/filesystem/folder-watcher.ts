@@ -55,12 +55,20 @@ function isIgnored(root: string, candidate: string): boolean {
 /** How often the watched folder is looked at: gone, back, or another folder made in its place. */
 const LIVENESS_MS = 1000;
 
+/**
+ * A folder made again in the place of a removed one often gets the very inode number the
+ * removed one had; its birth time tells them apart (0 where the system keeps none).
+ */
+function identity(stats: { ino: number; birthtimeMs: number }): string {
+  return `${stats.ino}:${stats.birthtimeMs}`;
+}
+
 interface Session {
   root: string;
   /** Null while the folder is gone. */
   watcher: FSWatcher | null;
-  /** The folder's inode when its watcher was made: a folder made again in its place has another. */
-  ino: number;
+  /** Which folder was there when its watcher was made (see `identity`). */
+  identity: string;
   liveness: NodeJS.Timeout | null;
 }
 
@@ -101,7 +109,7 @@ export function createFolderWatcher(options: FolderWatcherOptions): FolderWatche
   }
 
   /** Starts watching the session's folder; settles once the initial scan is done. */
-  async function arm(session: Session, ino: number): Promise<void> {
+  async function arm(session: Session, identity: string): Promise<void> {
     const { root } = session;
     const watcher = watch(root, {
       ignoreInitial: true,
@@ -109,7 +117,7 @@ export function createFolderWatcher(options: FolderWatcherOptions): FolderWatche
       followSymlinks: false,
     });
     session.watcher = watcher;
-    session.ino = ino;
+    session.identity = identity;
     watcher.on('all', (kind, changed) => {
       if (current !== session || session.watcher !== watcher) return;
       if (batch.length < MAX_CHANGES_PER_EVENT) batch.push({ kind: kind as ChangeKind, path: toSlashes(changed) });
@@ -140,12 +148,12 @@ export function createFolderWatcher(options: FolderWatcherOptions): FolderWatche
     const now = await fsp.stat(session.root).catch(() => null);
     if (current !== session) return;
     const there = now?.isDirectory() === true;
-    if (session.watcher && there && !lost && now.ino === session.ino) return;
+    if (session.watcher && there && !lost && identity(now) === session.identity) return;
     const old = session.watcher;
     session.watcher = null;
     await old?.close();
     if (!there || current !== session) return;
-    await arm(session, now.ino);
+    await arm(session, identity(now));
     if (current !== session) return;
     overflow = true;
     timer ??= setTimeout(() => flush(session.root), batchMs);
@@ -155,11 +163,11 @@ export function createFolderWatcher(options: FolderWatcherOptions): FolderWatche
     const problem = pathProblem(rootArg);
     if (problem) return { ok: false, error: problem };
     const root = path.resolve(rootArg as string);
-    let ino: number;
+    let folder: string;
     try {
       const s = await fsp.stat(root);
       if (!s.isDirectory()) return { ok: false, error: `Cannot watch ${root}: it is not a folder.` };
-      ino = s.ino;
+      folder = identity(s);
     } catch (err) {
       return { ok: false, error: describeFsError(err, 'Cannot watch', root) };
     }
@@ -167,9 +175,9 @@ export function createFolderWatcher(options: FolderWatcherOptions): FolderWatche
     if (current?.root === root) return { ok: true, root: toSlashes(root) };
     // One project folder is watched at a time; a new root replaces the old one.
     await stop();
-    const session: Session = { root, watcher: null, ino, liveness: null };
+    const session: Session = { root, watcher: null, identity: folder, liveness: null };
     current = session;
-    await arm(session, ino);
+    await arm(session, folder);
     session.liveness = setInterval(() => void serial(() => lookAgain(session, false)), LIVENESS_MS);
     session.liveness.unref();
     return { ok: true, root: toSlashes(root) };

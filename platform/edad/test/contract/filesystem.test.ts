@@ -308,10 +308,11 @@ describe('watch', () => {
       await fsp.writeFile(`${root}/before.txt`, 'x');
       await expect.poll(() => paths().has(`${root}/before.txt`)).toBe(true);
       await away();
-      // Its return is told as a change of everything, since anything may have changed meanwhile.
-      await expect.poll(() => seen.some((e) => e.overflow)).toBe(true);
+      // Its return is told as a change of everything, since anything may have changed meanwhile;
+      // the folder is looked at once a second (the time-outs are deadlines for the message).
+      await expect.poll(() => seen.some((e) => e.overflow), { timeout: 10_000 }).toBe(true);
       await fsp.writeFile(`${root}/after.txt`, 'x');
-      await expect.poll(() => paths().has(`${root}/after.txt`)).toBe(true);
+      await expect.poll(() => paths().has(`${root}/after.txt`), { timeout: 10_000 }).toBe(true);
     } finally {
       off();
     }
