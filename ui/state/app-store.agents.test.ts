@@ -276,6 +276,29 @@ describe('editLastMessage', () => {
     expect([session.status, session.error, session.agentId]).toEqual(['error', 'Harness unavailable.', agentId]);
   });
 
+  it.each([
+    // A fresh agent that got nothing needs the whole conversation; a failed start keeps the old agent.
+    ['the fresh agent refuses the edited prompt', { sendMessage: { ok: false, error: 'Agent gone.' } }, 'Agent gone.', true],
+    ['the channel fails on the edited prompt', { sendMessage: new Error('channel closed') }, 'channel closed', true],
+    ['the fresh start fails', { startAgent: { ok: false, error: 'Harness unavailable.' } }, 'Harness unavailable.', false],
+  ])('when %s, the transcript and the pending chips stay as they were and the edit answers false', async (_label, replies, error, handoff) => {
+    const { store, fake, session } = await twoTurns();
+    const before = session.messages.map((message) => message.id);
+    store.addReference('/work/app/pending.ts');
+    for (const [member, reply] of Object.entries(replies)) fake.reply(member as never, reply as never);
+    expect(await store.editLastMessage('second, edited')).toBe(false);
+    expect(session.messages.map((message) => message.id)).toEqual(before);
+    expect([session.status, session.error]).toEqual(['error', error]);
+    expect([session.references, session.attachments]).toEqual([['/work/app/pending.ts'], []]);
+
+    fake.reply('sendMessage', { ok: true, runId: null });
+    fake.reply('startAgent', { ok: true, agentId: 'again' });
+    fake.reply('resumeAgent', { ok: true, agentId: 'native-1' });
+    expect(await store.sendPrompt('retry')).toBe(true);
+    const last = sent(fake).at(-1)!.text;
+    expect([last.startsWith(HANDOFF_START), last.includes('Assistant: two')]).toEqual([handoff, handoff]);
+  });
+
   it('does nothing with a blank text or while the session runs', async () => {
     const { store, fake, session } = await twoTurns();
     await store.editLastMessage('   ');

@@ -325,13 +325,21 @@ export abstract class SessionsPart extends SettingsPart {
 
   /**
    * Replaces the last prompt: a fresh agent starts first, and only once it is ready are the
-   * prompt and what followed it dropped, so a failed start loses nothing.
+   * prompt and what followed it dropped, so a failed start loses nothing. When the fresh agent
+   * does not take the edited prompt, the transcript and the pending chips go back to what they
+   * were; answers whether the agent took it.
    */
-  async editLastMessage(text: string): Promise<void> {
+  async editLastMessage(text: string): Promise<boolean> {
     const session = this.activeSession;
     const trimmed = text.trim();
-    if (!session || !this.canEditLastMessage(session) || !trimmed) return;
+    if (!session || !this.canEditLastMessage(session) || !trimmed) return false;
     const last = this.lastUserMessage(session)!;
+    const original = {
+      messages: session.messages,
+      attachments: session.attachments,
+      references: session.references,
+      elementRefs: session.elementRefs,
+    };
     const kept = session.messages.slice(0, session.messages.lastIndexOf(last));
     const previousAgentId = session.agentId;
     session.started = false;
@@ -340,7 +348,7 @@ export abstract class SessionsPart extends SettingsPart {
     if (!(await this.startAgent(session))) {
       session.agentId = previousAgentId;
       this.touchSessions();
-      return;
+      return false;
     }
     session.attachments = [...(last.attachments ?? [])];
     session.references = [...(last.referencedFiles ?? [])];
@@ -349,7 +357,13 @@ export abstract class SessionsPart extends SettingsPart {
     session.seedContext = kept.length > 0;
     this.touchSessions();
     this.schedulePersist();
-    await this.promptSession(session, trimmed);
+    if (await this.promptSession(session, trimmed)) return true;
+    // The fresh agent has seen nothing: the whole transcript goes with the next prompt.
+    Object.assign(session, original);
+    session.seedContext = original.messages.length > 0;
+    this.touchSessions();
+    this.schedulePersist();
+    return false;
   }
 
   setSessionModel(session: AgentSession, id: string): void {
