@@ -10,6 +10,15 @@ import { launchDesktop, type DesktopApp } from './support/desktop-app.ts';
 
 const EXCHANGES = 60;
 
+// A few exchanges each far taller than a screen: their sizes are only known once laid out.
+function tallConversation(): unknown[] {
+  const lines = (n: number, word: string) => Array.from({ length: 40 }, (_, line) => `${word} ${n}.${line}`).join('\n');
+  return Array.from({ length: 4 }, (_, n) => [
+    { id: `tu${n}`, role: 'user', blocks: [{ type: 'text', text: lines(n, 'Ask') }] },
+    { id: `ta${n}`, role: 'assistant', startedAt: 1_000, endedAt: 2_000, blocks: [{ type: 'text', text: lines(n, 'Reply') }] },
+  ]).flat();
+}
+
 function conversation(): unknown[] {
   return Array.from({ length: EXCHANGES }, (_, n) => [
     { id: `u${n}`, role: 'user', blocks: [{ type: 'text', text: `Question ${n}` }] },
@@ -28,9 +37,10 @@ describe('a long conversation in the desktop window', { timeout: 60_000 }, () =>
     userData = mkdtempSync(join(tmpdir(), 'dovra-long-chat-'));
     mkdirSync(join(userData, 'workspace-state'), { recursive: true });
     const session = { id: 'long', title: 'Long', createdAt: 1, model: 'echo', mode: 'agent', harness: 'custom', modelParams: {}, messages: conversation(), references: [], elementRefs: [] };
+    const tall = { ...session, id: 'tall', title: 'Tall', createdAt: 2, messages: tallConversation() };
     writeFileSync(
       join(userData, 'workspace-state', 'state.json'),
-      JSON.stringify({ version: 1, projects: [{ id: 'p1', root: project, openFiles: [], activeFilePath: null, unsaved: {}, sessions: [session], activeSessionId: 'long' }], activeProjectId: 'p1', root: null }),
+      JSON.stringify({ version: 1, projects: [{ id: 'p1', root: project, openFiles: [], activeFilePath: null, unsaved: {}, sessions: [session, tall], activeSessionId: 'long' }], activeProjectId: 'p1', root: null }),
     );
     app = await launchDesktop({ userData, keepUserData: true });
     page = app.page;
@@ -78,4 +88,19 @@ describe('a long conversation in the desktop window', { timeout: 60_000 }, () =>
     expect(shifts.length).toBeGreaterThan(0);
     for (const shift of shifts) expect(Math.abs(shift)).toBeLessThanOrEqual(2);
   });
+
+  it('shows the end of another conversation when its tab is chosen, tall messages and all', async () => {
+    await page.locator('.agent-panel [role="tab"]', { hasText: 'Tall' }).click();
+    await page.locator('.assistant-message', { hasText: 'Reply 3.39' }).waitFor({ state: 'attached' });
+    const fromEnd = () =>
+      page.evaluate(() => {
+        const view = document.querySelector('.conversation')!;
+        return view.scrollHeight - view.scrollTop - view.clientHeight;
+      });
+    await expect.poll(fromEnd).toBeLessThanOrEqual(1);
+    const last = await page.locator('.assistant-message').last().boundingBox();
+    const view = await page.locator('.conversation').boundingBox();
+    expect(last!.y + last!.height).toBeLessThanOrEqual(view!.y + view!.height + 1);
+  });
 });
+
