@@ -33,14 +33,26 @@ describe('readAttachment', () => {
     expect((await readAttachment(new File(['héllo ✓'], 'a.md')))?.text).toBe('héllo ✓');
   });
 
-  it('reads a batch in order and stops at a file that cannot be read', async () => {
+  it('reads a batch in order, says why each file was left out, and stops at a file that cannot be read', async () => {
     const broken = new File(['x'], 'b.txt', { type: 'text/plain' });
     vi.spyOn(broken, 'text').mockRejectedValue(new Error('gone'));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const added: Attachment[] = [];
-    const files = [new File(['1'], 'a.txt'), new File(['z'], 'skip.bin'), broken, new File(['3'], 'c.txt')];
-    await attachFiles(files, (attachment) => added.push(attachment));
+    const files = [
+      new File(['1'], 'a.txt'),
+      new File(['z'], 'skip.bin'),
+      new File(['a'.repeat(MAX_TEXT_ATTACHMENT + 1)], 'big.log'),
+      broken,
+      new File(['3'], 'c.txt'),
+    ];
+    const left = await attachFiles(files, (attachment) => added.push(attachment));
     expect(added.map((attachment) => attachment.name)).toEqual(['a.txt']);
+    // Every file left out is named with the reason, the batch's end included.
+    expect(left).toEqual([
+      'skip.bin was not attached: only images and text files can be attached.',
+      'big.log was not attached: a text file may be at most 256 KB.',
+      'b.txt could not be read: gone',
+    ]);
     warn.mockRestore();
   });
 

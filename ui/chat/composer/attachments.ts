@@ -1,5 +1,5 @@
 // Files the user picks, pastes or drops, turned into attachments of the next prompt: images
-// whole as data URLs, text-like files up to 256 KiB as text, anything else skipped.
+// whole as data URLs, text-like files up to 256 KiB as text, anything else left out with a reason.
 import { makeId } from '../../state/ids.ts';
 import type { Attachment } from '../../state/types.ts';
 
@@ -42,21 +42,33 @@ export async function readAttachment(file: File): Promise<Attachment | null> {
   return null;
 }
 
+/** Why a file that `readAttachment` skips was not attached, in words for the user. */
+function skippedReason(file: Pick<File, 'name' | 'type'>): string {
+  const name = file.name || 'The file';
+  if (isTextLike(file)) return `${name} was not attached: a text file may be at most 256 KB.`;
+  return `${name} was not attached: only images and text files can be attached.`;
+}
+
 /**
  * Reads the files one at a time, in order, handing each attachment on as it is made. A file
- * that cannot be read ends the batch: those before it stay attached.
+ * that cannot be read ends the batch: those before it stay attached. Answers, for each file
+ * left out, why, so that nothing the user dropped goes away without a word.
  */
-export async function attachFiles(files: Iterable<File>, add: (attachment: Attachment) => void): Promise<void> {
+export async function attachFiles(files: Iterable<File>, add: (attachment: Attachment) => void): Promise<string[]> {
+  const left: string[] = [];
   for (const file of files) {
     let attachment: Attachment | null;
     try {
       attachment = await readAttachment(file);
     } catch (error) {
       console.warn('[chat] could not read a file to attach:', error);
-      return;
+      left.push(`${file.name || 'The file'} could not be read: ${error instanceof Error ? error.message : String(error)}`);
+      return left;
     }
     if (attachment) add(attachment);
+    else left.push(skippedReason(file));
   }
+  return left;
 }
 
 /** The size on a chip: "512 B", "2 KB", "1.5 MB". */

@@ -67,6 +67,34 @@ describe('the composer', () => {
     await replySend({ ok: true, runId: null });
   });
 
+  it('says why each dropped file it leaves out was not attached, until the next drop', async () => {
+    const drop = (files: [string, string, number][]) =>
+      page.evaluate((list) => {
+        const data = new DataTransfer();
+        for (const [name, type, size] of list) data.items.add(new File(['a'.repeat(size)], name, { type }));
+        document.querySelector('.composer')!.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+      }, files);
+    const notice = page.locator('.composer [role="alert"]');
+    const chips = page.locator('.composer .chip');
+    await drop([
+      ['build.zip', 'application/zip', 10],
+      ['notes.txt', 'text/plain', 5],
+      ['server.log', '', 300_000],
+    ]);
+    await expect.poll(() => notice.locator('div').allTextContents()).toEqual([
+      'build.zip was not attached: only images and text files can be attached.',
+      'server.log was not attached: a text file may be at most 256 KB.',
+    ]);
+    expect(await chips.allTextContents()).toEqual([expect.stringContaining('notes.txt')]);
+
+    await drop([['more.md', 'text/markdown', 3]]);
+    await expect.poll(() => chips.count()).toBe(2);
+    expect(await notice.count()).toBe(0);
+    await chips.getByRole('button', { name: 'Remove' }).first().click();
+    await chips.getByRole('button', { name: 'Remove' }).first().click();
+    await expect.poll(() => chips.count()).toBe(0);
+  });
+
   it('keeps the harness menu open beside the mode menu, and closes every menu on a click elsewhere', async () => {
     await pill('Cursor').click();
     await pill('Agent').click();
