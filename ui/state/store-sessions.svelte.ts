@@ -440,8 +440,7 @@ export abstract class SessionsPart extends SettingsPart {
 
   // Pending references of the active session.
 
-  protected editPending(edit: (session: AgentSession) => void): void {
-    const session = this.activeSession;
+  protected editPending(edit: (session: AgentSession) => void, session: AgentSession | null = this.activeSession): void {
     if (!session) return;
     edit(session);
     this.touchSessions();
@@ -471,10 +470,11 @@ export abstract class SessionsPart extends SettingsPart {
     });
   }
 
-  addAttachment(attachment: Attachment): void {
+  /** Adds to the given session (the active one when none is given): a file read while the user switched belongs where it was dropped. */
+  addAttachment(attachment: Attachment, target: AgentSession | null = this.activeSession): void {
     this.editPending((session) => {
       session.attachments = [...session.attachments, attachment];
-    });
+    }, target);
   }
 
   removeAttachment(id: string): void {

@@ -95,6 +95,32 @@ describe('the composer', () => {
     await expect.poll(() => chips.count()).toBe(0);
   });
 
+  it('puts a dropped file into the conversation it was dropped on when the user switches while it is read', async () => {
+    type Store = { activeSessionId: string; sessions: { id: string; attachments: { name: string }[] }[]; newSession(): { id: string }; selectSession(id: string): void };
+    const [dropped, other] = await page.evaluate(() => {
+      const store = (window as unknown as { appStore: Store }).appStore;
+      const first = store.activeSessionId;
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array(64)], 'shot.png', { type: 'image/png' }));
+      document.querySelector('.composer')!.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+      // Reading a file always takes a turn of its own: this switch comes before the read ends.
+      return [first, store.newSession().id];
+    });
+    const names = () =>
+      page.evaluate(
+        ([a, b]) => {
+          const store = (window as unknown as { appStore: Store }).appStore;
+          return [a, b].map((id) => store.sessions.find((session) => session.id === id)!.attachments.map((item) => item.name));
+        },
+        [dropped, other],
+      );
+    await expect.poll(names).toEqual([['shot.png'], []]);
+    expect(await page.locator('.composer .chip').count()).toBe(0);
+    await page.evaluate((id) => (window as unknown as { appStore: Store }).appStore.selectSession(id), dropped);
+    await expect.poll(() => page.locator('.composer .chip').count()).toBe(1);
+    await page.locator('.composer .chip').getByRole('button', { name: 'Remove' }).click();
+  });
+
   it('keeps the harness menu open beside the mode menu, and closes every menu on a click elsewhere', async () => {
     await pill('Cursor').click();
     await pill('Agent').click();
