@@ -9,6 +9,7 @@ import type { HandlerTable } from '../ipc.ts';
 import { createTerminalRegistry, type TerminalRegistry } from '../terminals/registry.ts';
 import { createShellChannels } from '../terminals/shell-channels.ts';
 import { createTerminalTools, type TerminalTools } from '../terminals/terminal-tools.ts';
+import { activeProjectRoot } from '../tools/workspace-tools.ts';
 import { createFsHandlers } from './fs-handlers.ts';
 import { createSearchGitHandlers } from './search-git-handlers.ts';
 import { createShellDialogHandlers } from './shell-dialog-handlers.ts';
@@ -36,8 +37,6 @@ export interface HostBridge {
   browserContents(): GuestContents | null;
 }
 
-/** How long an agent's terminal waits to learn the active project before it starts without one. */
-const PROJECT_ROOT_WAIT_MS = 3000;
 
 export function createHostBridge(deps: HostBridgeDeps): HostBridge {
   const terminals = createTerminalRegistry();
@@ -52,10 +51,7 @@ export function createHostBridge(deps: HostBridgeDeps): HostBridge {
     terminal,
     send: deps.fanout.send,
     // The page knows which project is active; without a window there is none.
-    projectRoot: async () => {
-      const context = await agentCommands.askRenderer('dovra_context', {}, PROJECT_ROOT_WAIT_MS);
-      return typeof context.activeProjectRoot === 'string' && context.activeProjectRoot !== '' ? context.activeProjectRoot : null;
-    },
+    projectRoot: () => activeProjectRoot(agentCommands.askRenderer),
   });
   const host: Host = createHost({
     hostPackage: deps.hostPackage,

@@ -8,8 +8,15 @@ import { defineTool, type ToolFamily } from './tool-family.ts';
 import { jsonResult } from './tool-results.ts';
 import type { AskRenderer } from './tool-server-deps.ts';
 
-/** How long opening a file by a relative path waits to learn the active project. */
+/** How long a tool waits for the page to name the active project. */
 const PROJECT_ROOT_WAIT_MS = 3000;
+
+/** The active project's folder as the page knows it; null without a window or an open project. */
+export async function activeProjectRoot(askRenderer: (kind: 'dovra_context', payload: Record<string, never>, timeoutMs: number) => Promise<unknown>): Promise<string | null> {
+  const context = (await askRenderer('dovra_context', {}, PROJECT_ROOT_WAIT_MS)) as { activeProjectRoot?: unknown } | null;
+  const root = context?.activeProjectRoot;
+  return typeof root === 'string' && root !== '' ? root : null;
+}
 
 export const RELATIVE_FILE_WITHOUT_PROJECT = 'A relative path is taken from the open project, and no project is open. Give an absolute path.';
 
@@ -21,9 +28,8 @@ export const RELATIVE_FILE_WITHOUT_PROJECT = 'A relative path is taken from the 
 async function fileToOpen(asked: string, askRenderer: AskRenderer): Promise<{ path: string } | { error: string }> {
   let file = asked;
   if (!path.isAbsolute(asked)) {
-    const context = (await askRenderer('dovra_context', {}, PROJECT_ROOT_WAIT_MS)) as { activeProjectRoot?: unknown } | null;
-    const root = context?.activeProjectRoot;
-    if (typeof root !== 'string' || root === '') return { error: RELATIVE_FILE_WITHOUT_PROJECT };
+    const root = await activeProjectRoot(askRenderer);
+    if (root === null) return { error: RELATIVE_FILE_WITHOUT_PROJECT };
     file = path.resolve(root, asked);
   }
   try {
